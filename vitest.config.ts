@@ -1,0 +1,63 @@
+import { defineConfig, mergeConfig } from 'vitest/config';
+import { playwright } from '@vitest/browser-playwright';
+import viteConfig from './vite.config.ts';
+import { chromiumPath, quietChromiumArgs } from './scripts/chromium.ts';
+
+const needsBrowser = (process.env.VITEST_PROJECTS ?? 'node,browser,e2e')
+  .split(',')
+  .some((p) => p === 'browser');
+
+export default mergeConfig(
+  viteConfig,
+  defineConfig({
+    test: {
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: 'node',
+            environment: 'node',
+            include: [
+              'src/**/*.test.{ts,tsx}',
+              'sample_backend/**/*.test.ts',
+              'scripts/**/*.test.ts',
+            ],
+            exclude: ['src/**/*.browser.test.{ts,tsx}'],
+            testTimeout: 30_000,
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'browser',
+            include: ['src/**/*.browser.test.{ts,tsx}'],
+            testTimeout: 30_000,
+            browser: {
+              enabled: true,
+              headless: true,
+              screenshotFailures: false,
+              provider: playwright({
+                launchOptions: {
+                  executablePath: needsBrowser ? chromiumPath() : undefined,
+                  args: quietChromiumArgs,
+                },
+              }),
+              instances: [{ browser: 'chromium', viewport: { width: 390, height: 844 } }],
+            },
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'e2e',
+            environment: 'node',
+            include: ['e2e/**/*.e2e.test.ts'],
+            testTimeout: 60_000,
+            hookTimeout: 180_000,
+            fileParallelism: false,
+          },
+        },
+      ],
+    },
+  }),
+);
