@@ -1,0 +1,22 @@
+/**
+ * The registry of providers: every shared object of the app, how it is created and kept.
+ * Each is created on its first read or watch and lives until the app ends.
+ */
+import { asyncNotifierProvider, notifierProvider, provider } from './state/container.ts';
+import { BottomTabIndexNotifier } from './bottom_tab_index_notifier.ts';
+import { ThemeModeNotifier } from './settings/theme_mode_notifier.ts';
+import { ThemeModeRepository } from './settings/theme_mode_repository.ts';
+
+// Server access --------------------------------------------------------------------------------
+
+// Songs ----------------------------------------------------------------------------------------
+
+// Settings -------------------------------------------------------------------------------------
+
+export const themeModeRepositoryProvider = provider(() => new ThemeModeRepository());
+
+export const themeModeProvider = asyncNotifierProvider(() => new ThemeModeNotifier());
+
+// Main screen ----------------------------------------------------------------------------------
+
+export const bottomTabIndexProvider = notifierProvider(() => new BottomTabIndexNotifier());
