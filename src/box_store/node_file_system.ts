@@ -1,0 +1,246 @@
+import { createHash } from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
+import {
+  mkdir,
+  open,
+  readFile,
+  realpath,
+  rename,
+  rm,
+  stat,
+  type FileHandle,
+} from 'node:fs/promises';
+import { createConnection, createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FileLock, FileSystem, ReadableFile, WritableFile } from './file_system.ts';
+
+/**
+ * The file-system port over node:fs.
+ *
+ * Exclusive locks between processes: Node has no `flock`, so a lock is a listening local
+ * socket whose name is derived from the lock file's real path. Only one socket can listen
+ * under a name, in this process or any other, and the kernel closes it when its process
+ * ends in any way (SIGKILL included), so a crashed holder never blocks the next opening.
+ * On Linux the socket lives in the abstract namespace (no file on disk at all); on Windows
+ * it is a named pipe. On other systems it is a socket file in the temporary directory; a
+ * left-over socket file that refuses connections belongs to a dead holder and is replaced.
+ */
+export class NodeFileSystem implements FileSystem {
+  private readonly _documentsDirectory: string;
+
+  constructor(options: { documentsDirectory?: string } = {}) {
+    this._documentsDirectory = options.documentsDirectory ?? process.cwd();
+  }
+
+  async documentsDirectory(): Promise<string> {
+    return this._documentsDirectory;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await stat(path);
+      return true;
+    } catch (error) {
+      if (isErrno(error, 'ENOENT')) return false;
+      throw error;
+    }
+  }
+
+  async makeDirectories(path: string): Promise<void> {
+    await mkdir(path, { recursive: true });
+  }
+
+  async openForReading(path: string): Promise<ReadableFile> {
+    return new NodeReadableFile(await open(path, 'r'));
+  }
+
+  async openForWriting(path: string, options: { empty?: boolean } = {}): Promise<WritableFile> {
+    // O_CREAT without O_APPEND: writes go exactly where the store asks, so a write that is
+    // repeated after a failure overwrites what the failed one left behind.
+    const flags =
+      fsConstants.O_RDWR | fsConstants.O_CREAT | (options.empty ? fsConstants.O_TRUNC : 0);
+    return new NodeWritableFile(await open(path, flags));
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await rename(from, to);
+  }
+
+  async delete(path: string): Promise<void> {
+    await rm(path, { force: true });
+  }
+
+  async lock(path: string): Promise<FileLock> {
+    // Create the file if needed without touching the content of one that exists.
+    await (await open(path, 'a')).close();
+    const name = socketName(await realpath(path));
+    const server = await listenExclusively(name, path);
+    let file: FileHandle;
+    try {
+      file = await open(path, 'r+');
+    } catch (error) {
+      await closeServer(server);
+      throw error;
+    }
+    return new NodeFileLock(path, file, server);
+  }
+}
+
+class NodeReadableFile implements ReadableFile {
+  constructor(private readonly _file: FileHandle) {}
+
+  async size(): Promise<number> {
+    return (await this._file.stat()).size;
+  }
+
+  async read(offset: number, length: number): Promise<Uint8Array> {
+    const bytes = new Uint8Array(length);
+    let filled = 0;
+    while (filled < length) {
+      const { bytesRead } = await this._file.read(bytes, filled, length - filled, offset + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return filled === length ? bytes : bytes.subarray(0, filled);
+  }
+
+  async close(): Promise<void> {
+    await this._file.close();
+  }
+}
+
+class NodeWritableFile implements WritableFile {
+  constructor(private readonly _file: FileHandle) {}
+
+  async size(): Promise<number> {
+    return (await this._file.stat()).size;
+  }
+
+  async write(offset: number, bytes: Uint8Array): Promise<void> {
+    let written = 0;
+    while (written < bytes.length) {
+      const { bytesWritten } = await this._file.write(
+        bytes,
+        written,
+        bytes.length - written,
+        offset + written,
+      );
+      written += bytesWritten;
+    }
+  }
+
+  async truncate(length: number): Promise<void> {
+    await this._file.truncate(length);
+  }
+
+  async flush(): Promise<void> {
+    await this._file.sync();
+  }
+
+  async close(): Promise<void> {
+    await this._file.close();
+  }
+}
+
+class NodeFileLock implements FileLock {
+  private _released = false;
+
+  constructor(
+    private readonly _path: string,
+    private readonly _file: FileHandle,
+    private readonly _server: Server,
+  ) {}
+
+  async read(): Promise<Uint8Array> {
+    return new Uint8Array(await readFile(this._path));
+  }
+
+  async replace(bytes: Uint8Array): Promise<void> {
+    await this._file.truncate(0);
+    await this._file.write(bytes, 0, bytes.length, 0);
+    await this._file.sync();
+  }
+
+  async release(): Promise<void> {
+    if (this._released) return;
+    this._released = true;
+    try {
+      await this._file.close();
+    } finally {
+      await closeServer(this._server);
+    }
+  }
+}
+
+/** The error of a lock that another holder has, shaped like the errors of node:fs. */
+export class LockHeldError extends Error {
+  readonly code = 'EWOULDBLOCK';
+
+  constructor(readonly path: string) {
+    super(`EWOULDBLOCK: the lock on '${path}' is held by another opening`);
+    this.name = 'LockHeldError';
+  }
+}
+
+function socketName(lockPath: string): string {
+  const digest = createHash('sha256').update(lockPath).digest('hex').slice(0, 40);
+  const base = `zborilica-lock-${digest}`;
+  if (process.platform === 'linux') return `\0${base}`;
+  if (process.platform === 'win32') return `\\\\.\\pipe\\${base}`;
+  return join(tmpdir(), `${base}.sock`);
+}
+
+function usesSocketFile(name: string): boolean {
+  return !name.startsWith('\0') && !name.startsWith('\\\\.\\pipe\\');
+}
+
+async function listenExclusively(name: string, lockPath: string): Promise<Server> {
+  try {
+    return await listen(name);
+  } catch (error) {
+    if (!isErrno(error, 'EADDRINUSE')) throw error;
+    if (usesSocketFile(name) && !(await isAnswered(name))) {
+      // A socket file that nobody listens on is what a crashed holder leaves behind.
+      await rm(name, { force: true });
+      try {
+        return await listen(name);
+      } catch (retryError) {
+        if (!isErrno(retryError, 'EADDRINUSE')) throw retryError;
+      }
+    }
+    throw new LockHeldError(lockPath);
+  }
+}
+
+function listen(name: string): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = createServer((socket) => socket.destroy());
+    server.once('error', reject);
+    server.listen({ path: name, exclusive: true }, () => {
+      server.off('error', reject);
+      // A held lock must not keep the process alive on its own.
+      server.unref();
+      resolve(server);
+    });
+  });
+}
+
+function isAnswered(name: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection({ path: name });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+function isErrno(error: unknown, code: string): boolean {
+  return error instanceof Error && (error as NodeJS.ErrnoException).code === code;
+}

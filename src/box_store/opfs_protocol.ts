@@ -1,0 +1,34 @@
+/**
+ * Messages between `OpfsFileSystem` (any thread) and its dedicated worker, which holds
+ * the sync access handles. Every request carries an id; the reply with that id carries
+ * either a result or an error's name and message.
+ */
+export type OpfsRequest =
+  | { op: 'exists'; path: string }
+  | { op: 'makeDirectories'; path: string }
+  | { op: 'open'; path: string; create: boolean; empty: boolean }
+  | { op: 'size'; handle: number }
+  | { op: 'read'; handle: number; offset: number; length: number }
+  | {
+      op: 'write';
+      handle: number;
+      offset: number;
+      buffer: ArrayBuffer;
+      start: number;
+      length: number;
+    }
+  | { op: 'truncate'; handle: number; length: number }
+  | { op: 'flush'; handle: number }
+  | { op: 'close'; handle: number }
+  | { op: 'rename'; from: string; to: string }
+  | { op: 'delete'; path: string }
+  | { op: 'lock'; path: string }
+  | { op: 'lockRead'; handle: number }
+  | { op: 'lockReplace'; handle: number; bytes: Uint8Array }
+  | { op: 'lockRelease'; handle: number };
+
+export type OpfsMessage = OpfsRequest & { id: number };
+
+export type OpfsReply =
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; name: string; message: string };

@@ -1,0 +1,241 @@
+// The dedicated worker behind OpfsFileSystem. It owns every sync access handle of the
+// store: one handle per open file (shared by the store's reading and writing views of it)
+// and one per held lock. OPFS lets only one sync access handle exist per file across all
+// workers and tabs, so a held lock handle is an exclusive lock on its file.
+import type { OpfsMessage, OpfsReply, OpfsRequest } from './opfs_protocol.ts';
+
+// The worker's global scope, typed by what this file uses of it.
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<OpfsMessage>) => void) | null;
+  postMessage(message: OpfsReply, transfer: Transferable[]): void;
+};
+
+// Sync access handles exist only in dedicated workers; the DOM typings leave them out.
+interface SyncAccessHandle {
+  read(buffer: Uint8Array, options: { at: number }): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+
+function createSyncAccessHandle(file: FileSystemFileHandle): Promise<SyncAccessHandle> {
+  return (
+    file as FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> }
+  ).createSyncAccessHandle();
+}
+
+interface OpenFile {
+  path: string;
+  access: SyncAccessHandle;
+  users: number;
+}
+
+const openByPath = new Map<string, OpenFile>();
+const openByHandle = new Map<number, OpenFile>();
+const locks = new Map<number, SyncAccessHandle>();
+let nextHandle = 1;
+
+function parts(path: string): string[] {
+  return path.split('/').filter((part) => part !== '');
+}
+
+async function directory(names: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
+  return dir;
+}
+
+async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+  const names = parts(path);
+  const name = names.pop();
+  if (name === undefined) throw new DOMException(`Not a file path: '${path}'`, 'TypeMismatchError');
+  return (await directory(names, false)).getFileHandle(name, { create });
+}
+
+function openFile(handle: number): OpenFile {
+  const file = openByHandle.get(handle);
+  if (!file) throw new DOMException('The file handle is closed.', 'InvalidStateError');
+  return file;
+}
+
+function heldLock(handle: number): SyncAccessHandle {
+  const access = locks.get(handle);
+  if (!access) throw new DOMException('The lock has been released.', 'InvalidStateError');
+  return access;
+}
+
+function readAll(access: SyncAccessHandle): Uint8Array {
+  const bytes = new Uint8Array(access.getSize());
+  access.read(bytes, { at: 0 });
+  return bytes;
+}
+
+async function isPresent(path: string): Promise<boolean> {
+  const names = parts(path);
+  const name = names.pop();
+  if (name === undefined) return true;
+  let dir: FileSystemDirectoryHandle;
+  try {
+    dir = await directory(names, false);
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'NotFoundError') return false;
+    throw error;
+  }
+  for (const get of [() => dir.getFileHandle(name), () => dir.getDirectoryHandle(name)] as const) {
+    try {
+      await get();
+      return true;
+    } catch (error) {
+      if (!(error instanceof DOMException)) throw error;
+      if (error.name !== 'NotFoundError' && error.name !== 'TypeMismatchError') throw error;
+    }
+  }
+  return false;
+}
+
+interface MovableFileHandle extends FileSystemFileHandle {
+  move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+async function handle(
+  request: OpfsRequest,
+): Promise<{ result: unknown; transfer?: Transferable[] }> {
+  switch (request.op) {
+    case 'exists':
+      return { result: await isPresent(request.path) };
+    case 'makeDirectories':
+      await directory(parts(request.path), true);
+      return { result: null };
+    case 'open': {
+      let file = openByPath.get(request.path);
+      if (!file) {
+        const fh = await fileHandle(request.path, request.create);
+        file = { path: request.path, access: await createSyncAccessHandle(fh), users: 0 };
+        openByPath.set(request.path, file);
+      }
+      file.users += 1;
+      if (request.empty) file.access.truncate(0);
+      const id = nextHandle++;
+      openByHandle.set(id, file);
+      return { result: id };
+    }
+    case 'size':
+      return { result: openFile(request.handle).access.getSize() };
+    case 'read': {
+      const { access } = openFile(request.handle);
+      const available = Math.max(0, Math.min(request.length, access.getSize() - request.offset));
+      const bytes = new Uint8Array(available);
+      let filled = 0;
+      while (filled < available) {
+        const n = access.read(bytes.subarray(filled), { at: request.offset + filled });
+        if (n === 0) break;
+        filled += n;
+      }
+      const result = filled === available ? bytes : bytes.slice(0, filled);
+      return { result: result.buffer, transfer: [result.buffer] };
+    }
+    case 'write': {
+      const { access } = openFile(request.handle);
+      const bytes = new Uint8Array(request.buffer, request.start, request.length);
+      let written = 0;
+      while (written < bytes.length) {
+        const n = access.write(bytes.subarray(written), { at: request.offset + written });
+        if (n === 0) throw new DOMException('The file accepted no bytes.', 'QuotaExceededError');
+        written += n;
+      }
+      return { result: null };
+    }
+    case 'truncate':
+      openFile(request.handle).access.truncate(request.length);
+      return { result: null };
+    case 'flush':
+      openFile(request.handle).access.flush();
+      return { result: null };
+    case 'close': {
+      const file = openByHandle.get(request.handle);
+      if (file) {
+        openByHandle.delete(request.handle);
+        file.users -= 1;
+        if (file.users === 0) {
+          openByPath.delete(file.path);
+          file.access.close();
+        }
+      }
+      return { result: null };
+    }
+    case 'rename': {
+      const source = (await fileHandle(request.from, false)) as MovableFileHandle;
+      const names = parts(request.to);
+      const name = names.pop() as string;
+      const target = await directory(names, false);
+      // Moving onto an existing name is not replacing in every browser version: remove the
+      // target first. The store treats a lone compaction file as the box file, which
+      // covers an interruption between the two steps.
+      await target.removeEntry(name).catch((error: unknown) => {
+        if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+      });
+      await source.move(target, name);
+      return { result: null };
+    }
+    case 'delete': {
+      const names = parts(request.path);
+      const name = names.pop() as string;
+      try {
+        await (await directory(names, false)).removeEntry(name);
+      } catch (error) {
+        if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+      }
+      return { result: null };
+    }
+    case 'lock': {
+      const fh = await fileHandle(request.path, true);
+      const access = await createSyncAccessHandle(fh);
+      const id = nextHandle++;
+      locks.set(id, access);
+      return { result: id };
+    }
+    case 'lockRead': {
+      const bytes = readAll(heldLock(request.handle));
+      return { result: bytes.buffer, transfer: [bytes.buffer] };
+    }
+    case 'lockReplace': {
+      const access = heldLock(request.handle);
+      access.truncate(0);
+      access.write(request.bytes, { at: 0 });
+      access.flush();
+      return { result: null };
+    }
+    case 'lockRelease': {
+      const access = locks.get(request.handle);
+      if (access) {
+        locks.delete(request.handle);
+        access.close();
+      }
+      return { result: null };
+    }
+  }
+}
+
+async function answer(message: OpfsMessage): Promise<void> {
+  let reply: OpfsReply;
+  let transfer: Transferable[] = [];
+  try {
+    const outcome = await handle(message);
+    reply = { id: message.id, ok: true, result: outcome.result };
+    transfer = outcome.transfer ?? [];
+  } catch (error) {
+    const name = error instanceof Error ? error.name : 'Error';
+    const text = error instanceof Error ? error.message : String(error);
+    reply = { id: message.id, ok: false, name, message: text };
+  }
+  scope.postMessage(reply, transfer);
+}
+
+// Requests run one at a time, in arrival order, so that the steps of one request (which
+// may wait for the directory API) never interleave with another's.
+let queue = Promise.resolve();
+scope.onmessage = (event) => {
+  queue = queue.then(() => answer(event.data));
+};
