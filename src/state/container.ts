@@ -414,6 +414,7 @@ export class ProviderContainer implements Ref {
   private readonly elements = new Map<object, Selection<unknown>>();
   private readonly creating = new Set<object>();
   private readonly overrides = new Map<object, unknown>();
+  private readonly selections = new WeakMap<object, Selection<unknown>>();
 
   constructor(options: { overrides?: readonly ProviderOverride[] } = {}) {
     for (const override of options.overrides ?? []) {
@@ -436,7 +437,12 @@ export class ProviderContainer implements Ref {
 
   /** @internal The source's value and subscription, for the React binding. */
   select<T>(source: Readable<T>): Selection<T> {
-    return source._select(this);
+    let selection = this.selections.get(source);
+    if (!selection) {
+      selection = source._select(this);
+      this.selections.set(source, selection);
+    }
+    return selection as Selection<T>;
   }
 
   /** @internal Finds or creates the element of `p`. */
