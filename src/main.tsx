@@ -1,31 +1,95 @@
+import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import {
-  IonApp,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-  setupIonicReact,
-} from '@ionic/react';
+import { IonRouterOutlet, IonSpinner, setupIonicReact } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { Route, Routes } from 'react-router-dom';
 import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
+import './app.css';
+import { AppFrame } from './app_frame.tsx';
+import { MainScreen } from './main_screen.tsx';
+import { ThemePage } from './pages/theme_page.tsx';
+import { themeModeProvider } from './providers.ts';
+import type { ThemeMode } from './settings/theme_mode.ts';
+import { errorText, whenAsync } from './state/container.ts';
+import { ProviderScope, useWatch } from './state/react.tsx';
+import { registerServiceWorker } from './platform/service_worker.ts';
 
-export function main(): void {
+/**
+ * Starts the app: readies the toolkit, initialises the box store in the documents directory,
+ * registers the record codecs, and shows `MyApp` in the root scope. No step catches a failure:
+ * if the store cannot be initialised, the root view is never shown.
+ */
+export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
+  // TODO(start-up): initialise the box store in the documents directory and wait for it, then
+  // `registerAdapters(boxStore)` from ./adapters.g.ts, once both are committed.
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element.');
   createRoot(root).render(
-    <IonApp>
-      <IonPage>
-        <IonHeader>
-          <IonToolbar>
-            <IonTitle>Zborilica</IonTitle>
-          </IonToolbar>
-        </IonHeader>
-        <IonContent className="ion-padding">Zborilica</IonContent>
-      </IonPage>
-    </IonApp>,
+    <StrictMode>
+      <ProviderScope>
+        <MyApp />
+      </ProviderScope>
+    </StrictMode>,
+  );
+  registerServiceWorker();
+}
+
+/** The main screen, one constant instance so that its state survives rebuilds of the root. */
+const mainScreen = <MainScreen />;
+
+/** The screen stack: the main screen, with the pages opened on top of it. */
+const screens = (
+  <IonReactRouter>
+    <IonRouterOutlet>
+      <Routes>
+        <Route path="/" element={mainScreen} />
+        <Route path="/theme" element={<ThemePage />} />
+      </Routes>
+    </IonRouterOutlet>
+  </IonReactRouter>
+);
+
+/** The root view: loading, error or normal state, following the theme mode. */
+export function MyApp(): ReactNode {
+  const themeMode = useWatch(themeModeProvider);
+  return whenAsync(themeMode, {
+    loading: () => _loadingState(),
+    error: (error) => _errorState(error),
+    data: (mode) => _normalState(mode),
+  });
+}
+
+function _loadingState(): ReactNode {
+  return _buildMaterialApp(
+    <div className="centred-view">
+      <IonSpinner name="circular" color="primary" aria-label="Učitavanje" />
+    </div>,
+    'system',
   );
 }
 
-main();
+function _errorState(error: unknown): ReactNode {
+  return _buildMaterialApp(
+    <div className="centred-view">
+      <p className="error-text">Error: {errorText(error)}</p>
+    </div>,
+    'system',
+  );
+}
+
+function _normalState(themeMode: ThemeMode): ReactNode {
+  return _buildMaterialApp(screens, themeMode);
+}
+
+function _buildMaterialApp(home: ReactNode, themeMode: ThemeMode): ReactNode {
+  return <AppFrame home={home} themeMode={themeMode} />;
+}
+
+if (import.meta.env.MODE !== 'test') void main();

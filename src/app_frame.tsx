@@ -1,0 +1,119 @@
+/**
+ * The app frame: Ionic's app root with the light or dark theme in force, an animated change
+ * between them, and the transient message presenter attached to `scaffoldMessengerKey`.
+ */
+import { IonApp, useIonToast } from '@ionic/react';
+import { useEffect, useLayoutEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { AppTheme, themeCss, type Brightness } from './settings/app_theme.ts';
+import type { ThemeMode } from './settings/theme_mode.ts';
+import { MessageQueue, scaffoldMessengerKey, type Message } from './util/messenger.ts';
+
+/** How long the change from one theme to the other takes. */
+export const themeAnimationMs = 200;
+
+export function AppFrame(props: { home: ReactNode; themeMode: ThemeMode }): ReactNode {
+  const brightness = useBrightness(props.themeMode);
+  useLayoutEffect(() => applyTheme(brightness), [brightness]);
+  return (
+    <IonApp>
+      <MessagePresenter />
+      {props.home}
+    </IonApp>
+  );
+}
+
+// Theme --------------------------------------------------------------------------------------
+
+const darkQuery = '(prefers-color-scheme: dark)';
+
+function subscribeToDeviceTheme(onChange: () => void): () => void {
+  const query = window.matchMedia(darkQuery);
+  query.addEventListener('change', onChange);
+  return () => query.removeEventListener('change', onChange);
+}
+
+function deviceIsDark(): boolean {
+  return window.matchMedia(darkQuery).matches;
+}
+
+/** The brightness in force for `mode`; "system" follows the device's setting live. */
+function useBrightness(mode: ThemeMode): Brightness {
+  const systemDark = useSyncExternalStore(subscribeToDeviceTheme, deviceIsDark, () => false);
+  if (mode === 'dark') return 'dark';
+  if (mode === 'light') return 'light';
+  return systemDark ? 'dark' : 'light';
+}
+
+let themeStyle: HTMLStyleElement | null = null;
+
+function installThemeStyles(): void {
+  if (themeStyle?.isConnected) return;
+  themeStyle = document.createElement('style');
+  themeStyle.id = 'app-theme';
+  themeStyle.textContent = [
+    themeCss('html[data-theme="light"]', AppTheme.light),
+    themeCss('html[data-theme="dark"]', AppTheme.dark),
+    `::view-transition-old(root), ::view-transition-new(root) {` +
+      ` animation-duration: ${themeAnimationMs}ms; }`,
+  ].join('\n');
+  document.head.append(themeStyle);
+}
+
+/** Puts the theme of `brightness` in force; a change after the first is a 200 ms cross-fade. */
+function applyTheme(brightness: Brightness): void {
+  installThemeStyles();
+  const root = document.documentElement;
+  const previous = root.dataset.theme;
+  if (previous === brightness) return;
+  const apply = (): void => {
+    root.dataset.theme = brightness;
+    root.classList.toggle('ion-palette-dark', brightness === 'dark');
+    const theme = brightness === 'dark' ? AppTheme.dark : AppTheme.light;
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = document.createElement('meta');
+      meta.name = 'theme-color';
+      document.head.append(meta);
+    }
+    meta.content = theme.colors.surface;
+  };
+  const reducedMotion = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+  if (previous === undefined || reducedMotion || !document.startViewTransition) {
+    apply();
+  } else {
+    document.startViewTransition(apply);
+  }
+}
+
+// Messages -----------------------------------------------------------------------------------
+
+/** Ionic's toast as the presenter of `scaffoldMessengerKey`, one message after another. */
+function MessagePresenter(): null {
+  const [present] = useIonToast();
+  useEffect(() => {
+    const queue = new MessageQueue(
+      (message: Message) =>
+        new Promise<void>((resolve, reject) => {
+          present({
+            message: message.text,
+            duration: message.seconds * 1000,
+            position: 'bottom',
+            positionAnchor: visibleNavigationBar(),
+            cssClass: 'app-message',
+            onDidDismiss: () => resolve(),
+          }).catch(reject);
+        }),
+    );
+    return scaffoldMessengerKey.attach(queue);
+  }, [present]);
+  return null;
+}
+
+/** The main screen's navigation bar when it is on screen, so messages stand above it. */
+function visibleNavigationBar(): HTMLElement | undefined {
+  const bar = document.querySelector<HTMLElement>('.navigation-bar');
+  if (!bar || bar.getClientRects().length === 0) return undefined;
+  const page = bar.closest('.ion-page');
+  if (page?.classList.contains('ion-page-hidden')) return undefined;
+  return bar;
+}

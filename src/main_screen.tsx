@@ -1,0 +1,66 @@
+import { IonIcon, IonPage, IonRippleEffect } from '@ionic/react';
+import { bookOutline, listOutline, settingsOutline } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { bottomTabIndexProvider } from './providers.ts';
+import { useRead, useWatch } from './state/react.tsx';
+import { PlaylistPage } from './pages/playlist_page.tsx';
+import { SettingsPage } from './pages/settings_page.tsx';
+import { TunaryPage } from './pages/tunary_page.tsx';
+
+export { BottomTabIndexNotifier } from './bottom_tab_index_notifier.ts';
+
+const tabs = [
+  { label: 'Moj popis', icon: listOutline, page: <PlaylistPage /> },
+  { label: 'Zborilica', icon: bookOutline, page: <TunaryPage /> },
+  { label: 'Postavke', icon: settingsOutline, page: <SettingsPage /> },
+] as const;
+
+/**
+ * The main screen: the three tab pages above a bottom navigation bar. All three pages are built
+ * at once and stay mounted; only the selected one is visible, so each keeps its own state
+ * (scroll position, search text) across tab switches.
+ */
+export function MainScreen(): ReactNode {
+  const index = useWatch(bottomTabIndexProvider);
+  const ref = useRead();
+  return (
+    <IonPage className="main-screen">
+      <div className="main-screen-body">
+        {tabs.map((tab, i) => (
+          <div
+            key={tab.label}
+            id={`tab-page-${i}`}
+            className={`ion-page tab-page${i === index ? '' : ' tab-page-hidden'}`}
+            role="tabpanel"
+            aria-label={tab.label}
+            inert={i !== index}
+            aria-hidden={i !== index}
+          >
+            {tab.page}
+          </div>
+        ))}
+      </div>
+      <nav className="navigation-bar" role="tablist" aria-label="Glavni izbornik">
+        {tabs.map((tab, i) => (
+          <button
+            key={tab.label}
+            type="button"
+            role="tab"
+            className="navigation-item ion-activatable"
+            aria-selected={i === index}
+            aria-controls={`tab-page-${i}`}
+            onClick={() => {
+              ref.read(bottomTabIndexProvider.notifier).state = i;
+            }}
+          >
+            <span className="navigation-indicator">
+              <IonIcon icon={tab.icon} aria-hidden="true" />
+              <IonRippleEffect />
+            </span>
+            <span className="navigation-label">{tab.label}</span>
+          </button>
+        ))}
+      </nav>
+    </IonPage>
+  );
+}

@@ -1,0 +1,39 @@
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
+import { downloadOutline, moon } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+
+/** The settings tab, "Postavke": download the latest collection, open the theme page. */
+export function SettingsPage(): ReactNode {
+  const router = useIonRouter();
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Postavke</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="settings-column">
+          {/* Enabled once the song notifier can download the collection. */}
+          <IonButton expand="block" fill="outline" disabled>
+            <IonIcon slot="start" icon={downloadOutline} />
+            Preuzmi zadnju verziju zborilice
+          </IonButton>
+          <div className="settings-gap" />
+          <IonButton expand="block" fill="outline" onClick={() => router.push('/theme', 'forward')}>
+            <IonIcon slot="start" icon={moon} />
+            Promijeni temu
+          </IonButton>
+        </div>
+      </IonContent>
+    </>
+  );
+}

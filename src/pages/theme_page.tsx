@@ -1,0 +1,99 @@
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { checkmark } from 'ionicons/icons';
+import { useState, type ReactNode } from 'react';
+import { themeModeProvider } from '../providers.ts';
+import type { ThemeMode } from '../settings/theme_mode.ts';
+import { whenAsync } from '../state/container.ts';
+import { useRead, useWatch } from '../state/react.tsx';
+import { ErrorView, LoadingView } from './state_views.tsx';
+
+const labels: Record<ThemeMode, string> = {
+  system: 'System',
+  light: 'Light mode',
+  dark: 'Dark mode',
+};
+
+/** Shows the theme mode and lets the user choose System, Light mode or Dark mode. */
+export function ThemePage(): ReactNode {
+  const state = useWatch(themeModeProvider);
+  return (
+    <IonPage>
+      {whenAsync(state, {
+        loading: () => <LoadingView />,
+        error: (error) => <ErrorView error={error} />,
+        data: (mode) => <NormalState mode={mode} />,
+      })}
+    </IonPage>
+  );
+}
+
+function NormalState(props: { mode: ThemeMode }): ReactNode {
+  const ref = useRead();
+  // The sheet's check mark shows the mode that was current when the sheet was opened.
+  const [sheet, setSheet] = useState<{ open: boolean; mode: ThemeMode }>({
+    open: false,
+    mode: props.mode,
+  });
+
+  const choose = (mode: ThemeMode): void => {
+    ref
+      .read(themeModeProvider.notifier)
+      .updateThemeMode(mode)
+      .catch((error: unknown) => console.warn(`The theme mode was not saved: ${String(error)}`));
+    setSheet((s) => ({ ...s, open: false }));
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/" />
+          </IonButtons>
+          <IonTitle>Tema</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonList>
+          <IonItem button detail onClick={() => setSheet({ open: true, mode: props.mode })}>
+            <IonLabel>
+              <h2>Theme mode</h2>
+              <p>{labels[props.mode]}</p>
+            </IonLabel>
+          </IonItem>
+        </IonList>
+        <IonModal
+          className="theme-sheet"
+          isOpen={sheet.open}
+          initialBreakpoint={1}
+          breakpoints={[0, 1]}
+          onDidDismiss={() => setSheet((s) => ({ ...s, open: false }))}
+        >
+          <IonList lines="none">
+            {(['system', 'light', 'dark'] as const).map((mode) => (
+              <IonItem key={mode} button detail={false} onClick={() => choose(mode)}>
+                <IonLabel>{labels[mode]}</IonLabel>
+                {sheet.mode === mode && (
+                  <IonIcon slot="end" icon={checkmark} aria-label="odabrano" />
+                )}
+              </IonItem>
+            ))}
+          </IonList>
+        </IonModal>
+      </IonContent>
+    </>
+  );
+}
