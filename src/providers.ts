@@ -6,8 +6,11 @@ import { asyncNotifierProvider, notifierProvider, provider } from './state/conta
 import { BottomTabIndexNotifier } from './bottom_tab_index_notifier.ts';
 import { ThemeModeNotifier } from './settings/theme_mode_notifier.ts';
 import { ThemeModeRepository } from './settings/theme_mode_repository.ts';
+import { ApiClient } from './util/api_client.ts';
 
 // Server access --------------------------------------------------------------------------------
+
+export const apiClientProvider = provider(() => new ApiClient());
 
 // Songs ----------------------------------------------------------------------------------------
 
