@@ -1,0 +1,111 @@
+import { Box, type BoxOwner } from './box.ts';
+import { ArgumentError, StateError } from './errors.ts';
+import type { FileSystem } from './file_system.ts';
+import { StoredColorAdapter, StoredTimeOfDayAdapter } from './documents_adapters.ts';
+import type { TypeAdapter } from './type_adapter.ts';
+import { TypeRegistry } from './type_registry.ts';
+
+/**
+ * The box store: named boxes in one home directory, over a file-system adapter
+ * (`new BoxStore(new OpfsFileSystem())` in the app, `new BoxStore(new NodeFileSystem())`
+ * in Node). Box names are lower-cased before any use.
+ */
+export class BoxStore implements BoxOwner {
+  /** The record codecs of the store, shared by all its boxes. */
+  readonly registry = new TypeRegistry();
+  private _home: string | null = null;
+  private readonly _open = new Map<string, Box<unknown>>();
+  private readonly _opening = new Map<string, Promise<Box<unknown>>>();
+
+  constructor(readonly fileSystem: FileSystem) {}
+
+  /** The home directory, or null before `init`. */
+  get homePath(): string | null {
+    return this._home;
+  }
+
+  /** Makes `homePath` the directory of every box opened from now on. */
+  async init(homePath: string): Promise<void> {
+    if (typeof homePath !== 'string' || homePath === '') {
+      throw new ArgumentError('The home directory of the box store must be a non-empty path.');
+    }
+    this._home = homePath;
+  }
+
+  /**
+   * Makes the app's documents directory the home directory (no subdirectory) and reserves
+   * type ids 200 and 201 for their codecs where they are still free.
+   */
+  async initInDocumentsDirectory(): Promise<void> {
+    await this.init(await this.fileSystem.documentsDirectory());
+    const color = new StoredColorAdapter();
+    if (!this.registry.isAdapterRegistered(color.typeId)) this.registerAdapter(color);
+    const timeOfDay = new StoredTimeOfDayAdapter();
+    if (!this.registry.isAdapterRegistered(timeOfDay.typeId)) this.registerAdapter(timeOfDay);
+  }
+
+  /** Registers a record codec; a type id that is taken or out of range fails. */
+  registerAdapter<T>(adapter: TypeAdapter<T>): void {
+    this.registry.registerAdapter(adapter);
+  }
+
+  isAdapterRegistered(typeId: number): boolean {
+    return this.registry.isAdapterRegistered(typeId);
+  }
+
+  isBoxOpen(name: string): boolean {
+    return this._open.has(name.toLowerCase());
+  }
+
+  /** The open box `name`; fails when it is not open. */
+  box<T>(name: string): Box<T> {
+    const box = this._open.get(name.toLowerCase());
+    if (box === undefined) {
+      throw new StateError(
+        `Box "${name.toLowerCase()}" is not open. Open it with openBox() first.`,
+      );
+    }
+    return box as Box<T>;
+  }
+
+  /**
+   * Opens the box `name`, reading its whole file, or returns it if it is open already.
+   * Callers that ask while the same box is opening share that opening's outcome.
+   */
+  openBox<T>(name: string): Promise<Box<T>> {
+    const lower = name.toLowerCase();
+    const open = this._open.get(lower);
+    if (open !== undefined) return Promise.resolve(open as Box<T>);
+    const opening = this._opening.get(lower);
+    if (opening !== undefined) return opening as Promise<Box<T>>;
+
+    const started = this._openBox<T>(lower);
+    this._opening.set(lower, started as Promise<Box<unknown>>);
+    const settle = () => this._opening.delete(lower);
+    started.then(settle, settle);
+    return started;
+  }
+
+  /** Closes every open box. */
+  async close(): Promise<void> {
+    await Promise.all([...this._open.values()].map((box) => box.close()));
+  }
+
+  /** @internal */
+  _boxClosed(box: Box<unknown>): void {
+    if (this._open.get(box.name) === box) this._open.delete(box.name);
+  }
+
+  private async _openBox<T>(name: string): Promise<Box<T>> {
+    if (this._home === null) {
+      throw new StateError('The box store has no home directory yet: call init() first.');
+    }
+    const home = this._home.endsWith('/') ? this._home.slice(0, -1) : this._home;
+    if (home !== '' && !(await this.fileSystem.exists(home))) {
+      await this.fileSystem.makeDirectories(home);
+    }
+    const box = await Box.open<T>(this, name, home);
+    this._open.set(name, box as Box<unknown>);
+    return box;
+  }
+}
