@@ -24,7 +24,7 @@ describe('crc32', () => {
     ]);
   });
 
-  it('agrees with the bytewise method on every length and alignment up to 64 and on long runs', () => {
+  it('agrees with the bytewise method on every length and alignment up to 64 bytes and on long runs', () => {
     const random = seededRandom(7);
     const bytes = new Uint8Array(70_000);
     for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(random() * 256);
