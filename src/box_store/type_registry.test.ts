@@ -42,4 +42,16 @@ describe('TypeRegistry', () => {
     expect(registry.codecForTag(32)).toBeUndefined();
     for (let id = 0; id <= 223; id++) expect(registry.isAdapterRegistered(id)).toBe(false);
   });
+
+  it('places built-in codecs with internal ids 32 to 95 at tags 256 to 319', () => {
+    const registry = new TypeRegistry();
+    registry.registerInternalAdapter(adapter(32));
+    registry.registerInternalAdapter(adapter(95));
+    expect(registry.codecForTag(256)?.tag).toBe(256);
+    expect(registry.codecForTag(319)?.tag).toBe(319);
+    expect(registry.isAdapterRegistered(32)).toBe(false); // record type id 32 is tag 64
+    expect(() => registry.registerInternalAdapter(adapter(32))).toThrow('internal id 32');
+    expect(() => registry.registerInternalAdapter(adapter(96))).toThrow(ArgumentError);
+    expect(() => registry.registerInternalAdapter(adapter(31))).toThrow(ArgumentError);
+  });
 });

@@ -1,7 +1,11 @@
 import { BUILT_IN_CODECS } from './builtin_codecs.ts';
 import { ArgumentError } from './errors.ts';
-import { MAX_TYPE_ID, recordTag } from './frame_format.ts';
+import { INTERNAL_TAG_OFFSET, MAX_TYPE_ID, recordTag } from './frame_format.ts';
 import type { Codec, TypeAdapter } from './type_adapter.ts';
+
+/** Internal ids of built-in codecs behind the escape: tags 256 to 319. */
+const MIN_INTERNAL_ID = 32;
+const MAX_INTERNAL_ID = 95;
 
 type AnyClass = abstract new (...args: never[]) => unknown;
 
@@ -32,13 +36,27 @@ export class TypeRegistry {
     if (this.isAdapterRegistered(typeId)) {
       throw new ArgumentError(`There is already a record codec registered for type id ${typeId}.`);
     }
-    this._add({
-      tag: recordTag(typeId),
-      type: adapter.type,
-      read: (reader) => adapter.read(reader),
-      // The registry only hands values to the codec whose type they belong to.
-      write: (writer, value) => adapter.write(writer, value as T),
-    });
+    this._add(wrap(adapter, recordTag(typeId)));
+  }
+
+  /**
+   * Registers a codec built into the store under an internal id from 32 to 95; its
+   * records take tag = internal id + 224 (256 to 319), always behind the escape.
+   */
+  registerInternalAdapter<T>(adapter: TypeAdapter<T>): void {
+    const id = adapter.typeId;
+    if (!Number.isInteger(id) || id < MIN_INTERNAL_ID || id > MAX_INTERNAL_ID) {
+      throw new ArgumentError(
+        `Internal id ${id} is out of range: a built-in codec takes an internal id from ${MIN_INTERNAL_ID} to ${MAX_INTERNAL_ID}.`,
+      );
+    }
+    const tag = id + INTERNAL_TAG_OFFSET;
+    if (this._byTag.has(tag)) {
+      throw new ArgumentError(
+        `There is already a built-in codec registered for internal id ${id}.`,
+      );
+    }
+    this._add(wrap(adapter, tag));
   }
 
   isAdapterRegistered(typeId: number): boolean {
@@ -70,4 +88,14 @@ export class TypeRegistry {
     if (codec.type !== null && !this._byType.has(codec.type)) this._byType.set(codec.type, codec);
     this._ordered.push(codec);
   }
+}
+
+function wrap<T>(adapter: TypeAdapter<T>, tag: number): Codec {
+  return {
+    tag,
+    type: adapter.type,
+    read: (reader) => adapter.read(reader),
+    // The registry only hands values to the codec whose type they belong to.
+    write: (writer, value) => adapter.write(writer, value as T),
+  };
 }
