@@ -7,12 +7,21 @@ import { BottomTabIndexNotifier } from './bottom_tab_index_notifier.ts';
 import { ThemeModeNotifier } from './settings/theme_mode_notifier.ts';
 import { ThemeModeRepository } from './settings/theme_mode_repository.ts';
 import { ApiClient } from './util/api_client.ts';
+import { SongService } from './song_service.ts';
+import { SongRepository } from './song_repository.ts';
+import { SongNotifier } from './song_notifier.ts';
 
 // Server access --------------------------------------------------------------------------------
 
 export const apiClientProvider = provider(() => new ApiClient());
 
+export const songServiceProvider = provider((ref) => new SongService(ref));
+
 // Songs ----------------------------------------------------------------------------------------
+
+export const songRepositoryProvider = provider(() => new SongRepository());
+
+export const songProvider = asyncNotifierProvider(() => new SongNotifier());
 
 // Settings -------------------------------------------------------------------------------------
 
