@@ -57,7 +57,9 @@ export function encodeFrame(
     }
     buffer.view.setUint32(start, length, true);
     const checksum = crc32(buffer.array, start, start + length - CHECKSUM_SIZE);
-    buffer.view.setUint32(buffer.reserve(CHECKSUM_SIZE), checksum, true);
+    // Reserve first: reserving may replace the buffer's view.
+    const checksumAt = buffer.reserve(CHECKSUM_SIZE);
+    buffer.view.setUint32(checksumAt, checksum, true);
     return length;
   } catch (error) {
     buffer.truncate(start);
