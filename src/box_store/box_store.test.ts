@@ -319,6 +319,16 @@ describe('writing', () => {
     expect(reopened.deletedEntries).toBe(2);
   });
 
+  it('writes frames of every length around the encoding buffer’s first size', async () => {
+    const box = await (await store()).openBox<Song>('songs_all');
+    for (let size = 4040; size < 4110; size++) {
+      await box.put(`s${size}`, new Song('t', [new Uint8Array(size).fill(size & 0xff)]));
+    }
+    const reopened = await reopen(box);
+    expect(reopened.length).toBe(70);
+    expect(reopened.get('s4077')?.pdfFiles[0]).toEqual(new Uint8Array(4077).fill(4077 & 0xff));
+  });
+
   it('refuses a value it cannot encode, naming its type, and rolls the index back', async () => {
     const box = await (await store()).openBox<unknown>('songs_all');
     await box.put('A', song('A', 1));
