@@ -260,17 +260,6 @@ export class BinaryReader {
 
 /** Decodes bytes[start, end) as UTF-8; malformed input is a format error. */
 export function decodeUtf8(bytes: Uint8Array, start: number, end: number): string {
-  // Short ASCII texts (most keys and titles) skip the decoder call.
-  if (end - start <= 32) {
-    let text = '';
-    let i = start;
-    for (; i < end; i++) {
-      const c = bytes[i]!;
-      if (c >= 0x80) break;
-      text += String.fromCharCode(c);
-    }
-    if (i === end) return text;
-  }
   try {
     return utf8.decode(bytes.subarray(start, end));
   } catch (error) {
