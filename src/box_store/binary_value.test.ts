@@ -107,6 +107,17 @@ describe('value encoding', () => {
     }
   });
 
+  it('writes a lone surrogate as U+FFFD with a byte length that matches', () => {
+    expect(toHex(encode('a\ud800'))).toBe('04 04 00 00 00 61 ef bf bd');
+    expect(decode(encode('\udc00x\ud83c'))).toBe('\ufffdx\ufffd');
+  });
+
+  it('refuses a referenced box name it cannot write one byte per character', () => {
+    expect(() => encode(new BoxEntryRefs('Čaša', []))).toThrow(ArgumentError);
+    expect(() => encode(new BoxEntryRefs('x'.repeat(256), []))).toThrow(ArgumentError);
+    expect(() => encode(new BoxEntryRefs('ok', [-1]))).toThrow(ArgumentError);
+  });
+
   it('reads byte arrays as copies, not views of the file bytes', () => {
     const bytes = encode(new Uint8Array([1, 2, 3]));
     const value = decode(bytes) as Uint8Array;
