@@ -1,25 +1,19 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Song } from '../../models/song.ts';
+import type { Song } from '../../models/song.ts';
 import { SongAdapter } from '../../models/song.g.ts';
+export { deletion, frames, song, songRegistry } from './frames.ts';
 import { BoxStore } from '../box_store.ts';
 import type { FileLock, FileSystem, ReadableFile, WritableFile } from '../file_system.ts';
-import { GrowableBuffer } from '../growable_buffer.ts';
-import { DELETED, encodeFrame, readFrames } from '../frame.ts';
+import { readFrames } from '../frame.ts';
+import { songRegistry } from './frames.ts';
 import { NodeFileSystem } from '../node_file_system.ts';
-import { TypeRegistry } from '../type_registry.ts';
 import type { BoxKey } from '../box_key.ts';
 
 export async function temporaryDirectory(): Promise<{ path: string; remove(): Promise<void> }> {
   const path = await mkdtemp(join(tmpdir(), 'box-store-'));
   return { path, remove: () => rm(path, { recursive: true, force: true }) };
-}
-
-export function songRegistry(): TypeRegistry {
-  const registry = new TypeRegistry();
-  registry.registerAdapter(new SongAdapter());
-  return registry;
 }
 
 /** A store with `SongAdapter` registered, in `home`. */
@@ -32,24 +26,6 @@ export async function songStore(
   store.registerAdapter(new SongAdapter());
   return store;
 }
-
-/** A song whose sheets are the given byte values, one byte array of `size` bytes each. */
-export function song(title: string, ...sheets: number[]): Song {
-  return new Song(
-    title,
-    sheets.map((fill) => new Uint8Array(1 + (fill % 7)).fill(fill)),
-  );
-}
-
-/** The bytes of frames for the given entries, as the store writes them. */
-export function frames(entries: ReadonlyArray<readonly [BoxKey, unknown]>): Uint8Array {
-  const buffer = new GrowableBuffer();
-  const registry = songRegistry();
-  for (const [key, value] of entries) encodeFrame(buffer, key, value, registry);
-  return buffer.bytes().slice();
-}
-
-export const deletion = DELETED;
 
 /** Keys and titles of the frames in a box file. */
 export async function fileFrames(
