@@ -7,11 +7,17 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
+// Roboto, the Latin subsets only (Croatian letters are in latin-ext).
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-ext-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-ext-500.css';
+import '@fontsource/roboto/latin-700.css';
+import '@fontsource/roboto/latin-ext-700.css';
 import './app.css';
+import { registerAdapters } from './adapters.g.ts';
 import { AppFrame } from './app_frame.tsx';
+import { boxStore } from './box_store/app_store.ts';
 import { MainScreen } from './main_screen.tsx';
 import { ThemePage } from './pages/theme_page.tsx';
 import { themeModeProvider } from './providers.ts';
@@ -27,8 +33,8 @@ import { registerServiceWorker } from './platform/service_worker.ts';
  */
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
-  // TODO(start-up): initialise the box store in the documents directory and wait for it, then
-  // `registerAdapters(boxStore)` from ./adapters.g.ts, once both are committed.
+  await boxStore.initInDocumentsDirectory();
+  registerAdapters(boxStore);
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element.');
   createRoot(root).render(

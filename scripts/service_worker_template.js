@@ -1,0 +1,63 @@
+// The app's service worker: keeps the app shell (the page, its scripts, styles, fonts, icons and
+// the manifest) in a cache so that the app starts with no network once it has been opened
+// online. The build fills in PRECACHE (the shell's files, relative to the scope) and VERSION.
+//
+// Strategy: the shell is cached whole when a new version installs; requests for shell files and
+// page navigations are answered from that cache first and from the network only when missing.
+// A new build is a new worker (its file list changes), which takes over at once and removes the
+// previous version's cache; the new shell shows at the next start. Everything else (the
+// backend's API, other origins) goes to the network untouched.
+
+const PRECACHE = self.__PRECACHE__;
+const VERSION = self.__VERSION__;
+const CACHE = `zborilica-shell-${VERSION}`;
+
+const scope = new URL(self.registration.scope);
+const shellUrls = new Set(PRECACHE.map((path) => new URL(path, scope).href));
+const pageUrl = new URL('index.html', scope).href;
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await caches.open(CACHE);
+      await cache.addAll([...shellUrls].map((url) => new Request(url, { cache: 'reload' })));
+      await self.skipWaiting();
+    })(),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) {
+        if (name.startsWith('zborilica-shell-') && name !== CACHE) await caches.delete(name);
+      }
+      await self.clients.claim();
+    })(),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== scope.origin) return;
+  url.hash = '';
+  url.search = '';
+  if (request.mode === 'navigate' && url.href.startsWith(scope.href)) {
+    event.respondWith(fromCache(pageUrl, request));
+  } else if (shellUrls.has(url.href)) {
+    event.respondWith(fromCache(url.href, request));
+  }
+});
+
+async function fromCache(key, request) {
+  const cache = await caches.open(CACHE);
+  const cached = await cache.match(key);
+  if (cached) return cached;
+  const response = await fetch(request);
+  if (response.ok && response.type === 'basic' && request.mode !== 'navigate') {
+    await cache.put(key, response.clone());
+  }
+  return response;
+}
