@@ -1,0 +1,315 @@
+// The box store benchmark. On a generated collection of 300 songs × 12 sheets × 40 KiB
+// (and a small one of 50 songs), each figure against a baseline measured in the same run:
+// - open + list all values vs a raw read of the same file (Node; OPFS in Chromium): goal ≤ 1.5×;
+// - one put per song vs raw appends of the same bytes: goal ≤ 2.0× on Node, ≤ 1.3× on OPFS;
+// - in Chromium, against IndexedDB holding the same records: goal ≥ 5× faster both ways
+//   (the ratio printed is IndexedDB's time over the store's);
+// - peak memory at opening vs the file size (Node, in a child process of its own so that
+//   nothing else has raised its high-water mark): goal ≤ 1.5×.
+// Run alone with `npx tsx bench/box_store.bench.ts`.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BoxStore } from '../src/box_store/box_store.ts';
+import { encodeFrame } from '../src/box_store/frame.ts';
+import { GrowableBuffer } from '../src/box_store/growable_buffer.ts';
+import { NodeFileSystem } from '../src/box_store/node_file_system.ts';
+import { TypeRegistry } from '../src/box_store/type_registry.ts';
+import { Song } from '../src/models/song.ts';
+import { SongAdapter } from '../src/models/song.g.ts';
+import {
+  LARGE,
+  SMALL,
+  collectionBytes,
+  makeCollection,
+  median,
+  type CollectionSize,
+} from './box_store_collection.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '..');
+const dataDir = join(here, 'data', 'box_store');
+const resultsFile = join(here, 'results.json');
+const ROUNDS = 3;
+const MB = 1024 * 1024;
+
+interface BenchEntry {
+  name: string;
+  value: number;
+  unit: string;
+  baseline: number;
+  ratio: number;
+}
+
+const round = (n: number, digits = 2) => Math.round(n * 10 ** digits) / 10 ** digits;
+
+function entry(
+  name: string,
+  value: number,
+  unit: string,
+  baseline: number,
+  ratio: number,
+): BenchEntry {
+  return { name, value: round(value, 1), unit, baseline: round(baseline, 1), ratio: round(ratio) };
+}
+
+async function songStore(home: string): Promise<BoxStore> {
+  const store = new BoxStore(new NodeFileSystem());
+  await store.init(home);
+  store.registerAdapter(new SongAdapter());
+  return store;
+}
+
+const fresh = (songs: Song[]) => songs.map((s) => new Song(s.title, s.pdfFiles));
+
+async function storeWrite(songs: Song[], home: string): Promise<number> {
+  await rm(home, { recursive: true, force: true });
+  const box = await (await songStore(home)).openBox<Song>('songs_all');
+  const start = performance.now();
+  for (const song of songs) await box.put(song.title, song);
+  const ms = performance.now() - start;
+  await box.close();
+  return ms;
+}
+
+function encodedFrames(songs: Song[]): Uint8Array[] {
+  const registry = new TypeRegistry();
+  registry.registerAdapter(new SongAdapter());
+  return songs.map((song) => {
+    const buffer = new GrowableBuffer();
+    encodeFrame(buffer, song.title, song, registry);
+    return buffer.bytes().slice();
+  });
+}
+
+async function rawAppend(frames: Uint8Array[], file: string): Promise<number> {
+  await rm(file, { force: true });
+  const start = performance.now();
+  const handle = await open(file, 'w');
+  let offset = 0;
+  for (const bytes of frames) {
+    await handle.write(bytes, 0, bytes.length, offset);
+    offset += bytes.length;
+  }
+  await handle.close();
+  return performance.now() - start;
+}
+
+async function storeOpen(home: string, count: number): Promise<number> {
+  const start = performance.now();
+  const box = await (await songStore(home)).openBox<Song>('songs_all');
+  const values = box.values;
+  const ms = performance.now() - start;
+  if (values.length !== count)
+    throw new Error(`The box lists ${values.length} songs, not ${count}.`);
+  await box.close();
+  return ms;
+}
+
+async function rawRead(file: string): Promise<number> {
+  const start = performance.now();
+  const bytes = await readFile(file);
+  const ms = performance.now() - start;
+  if (bytes.length === 0) throw new Error('empty file');
+  return ms;
+}
+
+/** Peak memory of opening the box in `home`, measured in a fresh process. */
+function openingPeak(home: string): number {
+  const result = spawnSync(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), '--child', 'memory', home],
+    { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  if (result.status !== 0) throw new Error(`The memory child failed (${result.status}).`);
+  const report = JSON.parse(result.stdout.trim().split('\n').pop() ?? '{}') as {
+    peakBytes: number;
+  };
+  return report.peakBytes;
+}
+
+async function memoryChild(home: string): Promise<void> {
+  (globalThis as { gc?: () => void }).gc?.();
+  const before = process.memoryUsage().rss;
+  const box = await (await songStore(home)).openBox<Song>('songs_all');
+  const values = box.values;
+  const peak = process.resourceUsage().maxRSS * 1024;
+  process.stdout.write(`${JSON.stringify({ peakBytes: peak - before, songs: values.length })}\n`);
+  await box.close();
+}
+
+async function nodeFigures(size: CollectionSize, label: string): Promise<BenchEntry[]> {
+  const songs = makeCollection(size);
+  const frames = encodedFrames(songs);
+  const home = join(dataDir, `store-${label}`);
+  const rawFile = join(dataDir, `raw-${label}.bin`);
+  await mkdir(dataDir, { recursive: true });
+  const write: number[] = [];
+  const append: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    append.push(await rawAppend(frames, rawFile));
+    write.push(await storeWrite(fresh(songs), home));
+  }
+  const boxFile = join(home, 'songs_all.box');
+  const fileBytes = (await stat(boxFile)).size;
+  const opened: number[] = [];
+  const read: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    read.push(await rawRead(boxFile));
+    opened.push(await storeOpen(home, songs.length));
+  }
+  const peak = openingPeak(home);
+  const [w, a, o, rr] = [median(write), median(append), median(opened), median(read)];
+  console.log(
+    `  ${label}: ${songs.length} songs, box file ${round(fileBytes / MB, 1)} MB (sheets ${round(collectionBytes(size) / MB, 1)} MB)`,
+  );
+  return [
+    entry(`box_store.node.${label}.open_values`, o, 'ms', rr, o / rr),
+    entry(`box_store.node.${label}.write_put_per_song`, w, 'ms', a, w / a),
+    entry(
+      `box_store.node.${label}.open_peak_memory`,
+      peak / MB,
+      'MB',
+      fileBytes / MB,
+      peak / fileBytes,
+    ),
+  ];
+}
+
+async function browserFigures(size: CollectionSize, label: string): Promise<BenchEntry[]> {
+  const { chromiumPath, quietChromiumArgs } = await import('../scripts/chromium.ts');
+  let executablePath: string;
+  try {
+    executablePath = chromiumPath();
+  } catch (error) {
+    console.log(`  ${String(error)}: browser figures skipped`);
+    return [];
+  }
+  const { createServer } = await import('vite');
+  const { chromium } = await import('playwright-core');
+  const server = await createServer({
+    root,
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  const browser = await chromium.launch({
+    executablePath,
+    args: quietChromiumArgs,
+    headless: true,
+  });
+  try {
+    const page = await browser.newPage();
+    page.on('pageerror', (error) => console.error(`  page error: ${error.message}`));
+    await page.goto(`http://127.0.0.1:${port}/bench/opfs/index.html`);
+    await page.waitForFunction(
+      () => (window as unknown as { boxStoreBenchReady?: boolean }).boxStoreBenchReady === true,
+      null,
+      { timeout: 60_000 },
+    );
+    const f = await page.evaluate(
+      ([s, r]) =>
+        (
+          window as unknown as {
+            boxStoreBench: (
+              size: CollectionSize,
+              rounds: number,
+            ) => Promise<import('./opfs/page.ts').BrowserFigures>;
+          }
+        ).boxStoreBench(s, r),
+      [size, ROUNDS] as const,
+    );
+    return [
+      entry(
+        `box_store.opfs.${label}.open_values`,
+        f.storeOpenMs,
+        'ms',
+        f.rawReadMs,
+        f.storeOpenMs / f.rawReadMs,
+      ),
+      entry(
+        `box_store.opfs.${label}.write_put_per_song`,
+        f.storeWriteMs,
+        'ms',
+        f.rawAppendMs,
+        f.storeWriteMs / f.rawAppendMs,
+      ),
+      entry(
+        `box_store.opfs.${label}.idb_read_over_open`,
+        f.storeOpenMs,
+        'ms',
+        f.idbReadMs,
+        f.idbReadMs / f.storeOpenMs,
+      ),
+      entry(
+        `box_store.opfs.${label}.idb_write_over_write`,
+        f.storeWriteMs,
+        'ms',
+        f.idbWriteMs,
+        f.idbWriteMs / f.storeWriteMs,
+      ),
+    ];
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+async function mergeResults(entries: BenchEntry[]): Promise<void> {
+  let results: BenchEntry[] = [];
+  if (existsSync(resultsFile)) {
+    try {
+      results = JSON.parse(await readFile(resultsFile, 'utf8')) as BenchEntry[];
+    } catch {
+      results = [];
+    }
+  }
+  const names = new Set(entries.map((e) => e.name));
+  results = [...results.filter((r) => !names.has(r.name)), ...entries];
+  await writeFile(resultsFile, `${JSON.stringify(results, null, 2)}\n`);
+}
+
+const GOALS: Record<string, string> = {
+  'node.*.open_values': '≤ 1.5',
+  'node.*.write_put_per_song': '≤ 2.0',
+  'node.*.open_peak_memory': '≤ 1.5',
+  'opfs.*.open_values': '≤ 1.5',
+  'opfs.*.write_put_per_song': '≤ 1.3',
+  'opfs.*.idb_read_over_open': '≥ 5',
+  'opfs.*.idb_write_over_write': '≥ 5',
+};
+
+function goal(name: string): string {
+  const [, platform, , figure] = name.split('.');
+  return GOALS[`${platform}.*.${figure}`] ?? '';
+}
+
+async function main(): Promise<void> {
+  const entries: BenchEntry[] = [];
+  for (const [size, label] of [
+    [SMALL, 'small'],
+    [LARGE, 'large'],
+  ] as const) {
+    entries.push(...(await nodeFigures(size, label)));
+    entries.push(...(await browserFigures(size, label)));
+  }
+  for (const e of entries) {
+    console.log(
+      `  ${e.name.padEnd(42)} ${String(e.value).padStart(8)} ${e.unit.padEnd(3)} baseline ${String(e.baseline).padStart(8)}  ratio ${String(e.ratio).padEnd(5)} goal ${goal(e.name)}`,
+    );
+  }
+  await mergeResults(entries);
+  await rm(dataDir, { recursive: true, force: true });
+}
+
+const childAt = process.argv.indexOf('--child');
+if (childAt >= 0) {
+  await memoryChild(process.argv[childAt + 2] ?? '');
+} else {
+  await main();
+}

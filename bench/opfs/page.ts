@@ -1,0 +1,208 @@
+// The browser half of the box store benchmark, driven by box_store.bench.ts through
+// playwright: the store over OPFS against raw sync-access-handle work in a worker and
+// against IndexedDB holding the same records.
+import { BoxStore } from '../../src/box_store/box_store.ts';
+import { encodeFrame } from '../../src/box_store/frame.ts';
+import { GrowableBuffer } from '../../src/box_store/growable_buffer.ts';
+import { OpfsFileSystem } from '../../src/box_store/opfs_file_system.ts';
+import { TypeRegistry } from '../../src/box_store/type_registry.ts';
+import { Song } from '../../src/models/song.ts';
+import { SongAdapter } from '../../src/models/song.g.ts';
+import { makeCollection, median, type CollectionSize } from '../box_store_collection.ts';
+
+export interface BrowserFigures {
+  fileBytes: number;
+  storeWriteMs: number;
+  rawAppendMs: number;
+  storeOpenMs: number;
+  rawReadMs: number;
+  idbWriteMs: number;
+  idbReadMs: number;
+}
+
+class RawFile {
+  private readonly worker = new Worker(new URL('./raw_worker.ts', import.meta.url), {
+    type: 'module',
+  });
+  private waiting: ((value: unknown) => void) | null = null;
+
+  constructor() {
+    this.worker.onmessage = (event) => this.waiting?.(event.data);
+  }
+
+  call(message: unknown, transfer: Transferable[] = []): Promise<unknown> {
+    return new Promise((resolve) => {
+      this.waiting = resolve;
+      this.worker.postMessage(message, transfer);
+    });
+  }
+
+  end(): void {
+    this.worker.terminate();
+  }
+}
+
+async function removeEntry(name: string): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  await root.removeEntry(name, { recursive: true }).catch(() => undefined);
+}
+
+const fresh = (songs: Song[]) => songs.map((s) => new Song(s.title, s.pdfFiles));
+
+async function storeWrite(songs: Song[], home: string): Promise<number> {
+  await removeEntry(home.slice(1));
+  const fs = new OpfsFileSystem();
+  const store = new BoxStore(fs);
+  await store.init(home);
+  store.registerAdapter(new SongAdapter());
+  const box = await store.openBox<Song>('songs_all');
+  const start = performance.now();
+  for (const song of songs) await box.put(song.title, song);
+  const ms = performance.now() - start;
+  await box.close();
+  fs.terminate();
+  return ms;
+}
+
+async function storeOpen(home: string, count: number): Promise<number> {
+  const fs = new OpfsFileSystem();
+  const store = new BoxStore(fs);
+  await store.init(home);
+  store.registerAdapter(new SongAdapter());
+  const start = performance.now();
+  const box = await store.openBox<Song>('songs_all');
+  const values = box.values;
+  const ms = performance.now() - start;
+  if (values.length !== count)
+    throw new Error(`The box lists ${values.length} songs, not ${count}.`);
+  await box.close();
+  fs.terminate();
+  return ms;
+}
+
+function encodedFrames(songs: Song[]): Uint8Array[] {
+  const registry = new TypeRegistry();
+  registry.registerAdapter(new SongAdapter());
+  return songs.map((song) => {
+    const buffer = new GrowableBuffer();
+    encodeFrame(buffer, song.title, song, registry);
+    return buffer.bytes().slice();
+  });
+}
+
+async function rawAppend(frames: Uint8Array[], name: string): Promise<number> {
+  await removeEntry(name);
+  const raw = new RawFile();
+  await raw.call({ op: 'open', name });
+  // Copies made before the clock starts: the appends transfer them away.
+  const copies = frames.map((f) => f.slice());
+  const start = performance.now();
+  for (const bytes of copies) await raw.call({ op: 'append', bytes }, [bytes.buffer]);
+  const ms = performance.now() - start;
+  await raw.call({ op: 'close' });
+  raw.end();
+  return ms;
+}
+
+async function rawRead(name: string): Promise<{ ms: number; bytes: number }> {
+  const raw = new RawFile();
+  await raw.call({ op: 'open', name });
+  const start = performance.now();
+  const buffer = (await raw.call({ op: 'readAll' })) as ArrayBuffer;
+  const ms = performance.now() - start;
+  await raw.call({ op: 'close' });
+  raw.end();
+  return { ms, bytes: buffer.byteLength };
+}
+
+function idbOpen(name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(name, 1);
+    request.onupgradeneeded = () => request.result.createObjectStore('songs');
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+async function idbDelete(name: string): Promise<void> {
+  await new Promise<void>((resolve) => {
+    const request = indexedDB.deleteDatabase(name);
+    request.onsuccess = () => resolve();
+    request.onerror = () => resolve();
+  });
+}
+
+async function idbWrite(songs: Song[], name: string): Promise<number> {
+  await idbDelete(name);
+  const db = await idbOpen(name);
+  const start = performance.now();
+  for (const song of songs) {
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('songs', 'readwrite');
+      tx.objectStore('songs').put({ title: song.title, pdfFiles: song.pdfFiles }, song.title);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+  }
+  const ms = performance.now() - start;
+  db.close();
+  return ms;
+}
+
+async function idbRead(name: string, count: number): Promise<number> {
+  const start = performance.now();
+  const db = await idbOpen(name);
+  const records = await new Promise<unknown[]>((resolve, reject) => {
+    const request = db.transaction('songs').objectStore('songs').getAll();
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  const ms = performance.now() - start;
+  if (records.length !== count) throw new Error(`IndexedDB holds ${records.length} records.`);
+  db.close();
+  return ms;
+}
+
+async function run(size: CollectionSize, rounds: number): Promise<BrowserFigures> {
+  const songs = makeCollection(size);
+  const frames = encodedFrames(songs);
+  const home = `/bench-store-${size.songs}`;
+  const rawName = `bench-raw-${size.songs}.bin`;
+  const idbName = `bench-idb-${size.songs}`;
+  const t = {
+    storeWrite: [],
+    rawAppend: [],
+    storeOpen: [],
+    rawRead: [],
+    idbWrite: [],
+    idbRead: [],
+  } as Record<string, number[]>;
+  let fileBytes = 0;
+  for (let r = 0; r < rounds; r++) {
+    t.rawAppend!.push(await rawAppend(frames, rawName));
+    t.storeWrite!.push(await storeWrite(fresh(songs), home));
+  }
+  for (let r = 0; r < rounds; r++) {
+    const read = await rawRead(rawName);
+    fileBytes = read.bytes;
+    t.rawRead!.push(read.ms);
+    t.storeOpen!.push(await storeOpen(home, songs.length));
+  }
+  t.idbWrite!.push(await idbWrite(songs, idbName));
+  for (let r = 0; r < rounds; r++) t.idbRead!.push(await idbRead(idbName, songs.length));
+  await idbDelete(idbName);
+  await removeEntry(rawName);
+  await removeEntry(home.slice(1));
+  return {
+    fileBytes,
+    storeWriteMs: median(t.storeWrite!),
+    rawAppendMs: median(t.rawAppend!),
+    storeOpenMs: median(t.storeOpen!),
+    rawReadMs: median(t.rawRead!),
+    idbWriteMs: median(t.idbWrite!),
+    idbReadMs: median(t.idbRead!),
+  };
+}
+
+(window as unknown as { boxStoreBench: typeof run }).boxStoreBench = run;
+(window as unknown as { boxStoreBenchReady: boolean }).boxStoreBenchReady = true;

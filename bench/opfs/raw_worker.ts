@@ -1,0 +1,63 @@
+// Baselines of the OPFS benchmark: the bare platform work that the box store's file worker
+// also does, with nothing of the store around it. Appends are sent one message per song
+// with the bytes transferred, as the store sends them; a read is one read of the whole
+// file, transferred back.
+interface SyncAccessHandle {
+  read(buffer: Uint8Array, options: { at: number }): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+
+type RawRequest =
+  | { op: 'open'; name: string }
+  | { op: 'append'; bytes: Uint8Array }
+  | { op: 'readAll' }
+  | { op: 'close' };
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<RawRequest>) => void) | null;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+};
+
+let handle: SyncAccessHandle | null = null;
+let offset = 0;
+
+async function answer(request: RawRequest): Promise<void> {
+  switch (request.op) {
+    case 'open': {
+      const root = await navigator.storage.getDirectory();
+      const file = await root.getFileHandle(request.name, { create: true });
+      handle = await (
+        file as FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> }
+      ).createSyncAccessHandle();
+      offset = handle.getSize();
+      scope.postMessage(null);
+      return;
+    }
+    case 'append': {
+      offset += (handle as SyncAccessHandle).write(request.bytes, { at: offset });
+      scope.postMessage(null);
+      return;
+    }
+    case 'readAll': {
+      const h = handle as SyncAccessHandle;
+      const bytes = new Uint8Array(h.getSize());
+      h.read(bytes, { at: 0 });
+      scope.postMessage(bytes.buffer, [bytes.buffer]);
+      return;
+    }
+    case 'close':
+      handle?.close();
+      handle = null;
+      scope.postMessage(null);
+      return;
+  }
+}
+
+let queue = Promise.resolve();
+scope.onmessage = (event) => {
+  queue = queue.then(() => answer(event.data));
+};
