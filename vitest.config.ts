@@ -52,6 +52,7 @@ export default mergeConfig(
             name: 'e2e',
             environment: 'node',
             include: ['e2e/**/*.e2e.test.ts'],
+            globalSetup: ['e2e/global_setup.ts'],
             testTimeout: 60_000,
             hookTimeout: 180_000,
             fileParallelism: false,

@@ -13,6 +13,8 @@ export function serviceWorkerPlugin(): Plugin {
   return {
     name: 'zborilica-service-worker',
     apply: 'build',
+    // After Vite's own plugins, so that the bundle already holds index.html.
+    enforce: 'post',
     configResolved(resolved) {
       config = resolved;
     },
@@ -26,6 +28,9 @@ export function serviceWorkerPlugin(): Plugin {
         for (const path of listFiles(config.publicDir)) {
           files.set(relative(config.publicDir, path).split(sep).join('/'), readFileSync(path));
         }
+      }
+      if (!files.has('index.html')) {
+        this.error('The bundle has no index.html to keep for offline starts.');
       }
       const names = [...files.keys()].filter((name) => name !== 'service_worker.js').sort();
       const hash = createHash('sha256');

@@ -13,8 +13,11 @@ const VERSION = self.__VERSION__;
 const CACHE = `zborilica-shell-${VERSION}`;
 
 const scope = new URL(self.registration.scope);
-const shellUrls = new Set(PRECACHE.map((path) => new URL(path, scope).href));
-const pageUrl = new URL('index.html', scope).href;
+// The page is kept under the scope's own address, which is what a start opens.
+const pageUrl = scope.href;
+const shellUrls = new Set(
+  PRECACHE.map((path) => (path === 'index.html' ? pageUrl : new URL(path, scope).href)),
+);
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -53,7 +56,10 @@ self.addEventListener('fetch', (event) => {
 
 async function fromCache(key, request) {
   const cache = await caches.open(CACHE);
-  const cached = await cache.match(key);
+  // The preview and many servers answer with "Vary: Origin"; the shell is the same for all.
+  const cached = await cache.match(key, { ignoreVary: true });
+  // A navigation must not be answered with a redirected response; serve its body instead.
+  if (cached?.redirected) return new Response(cached.body, cached);
   if (cached) return cached;
   const response = await fetch(request);
   if (response.ok && response.type === 'basic' && request.mode !== 'navigate') {
