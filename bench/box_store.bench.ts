@@ -130,12 +130,28 @@ function openingPeak(home: string): number {
   return report.peakBytes;
 }
 
+/**
+ * The process's high-water mark of resident memory. On Linux it is read from /proc, where it
+ * belongs to this program's own memory image; getrusage's figure there keeps the high-water
+ * mark of the parent that forked this process.
+ */
+async function peakResidentBytes(): Promise<number> {
+  try {
+    const status = await readFile('/proc/self/status', 'utf8');
+    const match = /^VmHWM:\s+(\d+) kB/m.exec(status);
+    if (match) return Number(match[1]) * 1024;
+  } catch {
+    // not Linux
+  }
+  return process.resourceUsage().maxRSS * 1024;
+}
+
 async function memoryChild(home: string): Promise<void> {
   (globalThis as { gc?: () => void }).gc?.();
   const before = process.memoryUsage().rss;
   const box = await (await songStore(home)).openBox<Song>('songs_all');
   const values = box.values;
-  const peak = process.resourceUsage().maxRSS * 1024;
+  const peak = await peakResidentBytes();
   process.stdout.write(`${JSON.stringify({ peakBytes: peak - before, songs: values.length })}\n`);
   await box.close();
 }
@@ -161,6 +177,7 @@ async function nodeFigures(size: CollectionSize, label: string): Promise<BenchEn
     opened.push(await storeOpen(home, songs.length));
   }
   const peak = openingPeak(home);
+  if (process.env.BOX_STORE_BENCH_KEEP === '1') console.log(`  kept ${home}`);
   const [w, a, o, rr] = [median(write), median(append), median(opened), median(read)];
   console.log(
     `  ${label}: ${songs.length} songs, box file ${round(fileBytes / MB, 1)} MB (sheets ${round(collectionBytes(size) / MB, 1)} MB)`,
@@ -296,7 +313,9 @@ async function main(): Promise<void> {
     [LARGE, 'large'],
   ] as const) {
     entries.push(...(await nodeFigures(size, label)));
-    entries.push(...(await browserFigures(size, label)));
+    if (process.env.BOX_STORE_BENCH_BROWSER !== '0') {
+      entries.push(...(await browserFigures(size, label)));
+    }
   }
   for (const e of entries) {
     console.log(
@@ -304,7 +323,7 @@ async function main(): Promise<void> {
     );
   }
   await mergeResults(entries);
-  await rm(dataDir, { recursive: true, force: true });
+  if (process.env.BOX_STORE_BENCH_KEEP !== '1') await rm(dataDir, { recursive: true, force: true });
 }
 
 const childAt = process.argv.indexOf('--child');

@@ -26,6 +26,9 @@ export const COMPACTION_MIN_RATIO = 0.15;
 const MIN_READ_CHUNK = 1 << 20;
 const MAX_READ_CHUNK = 16 << 20;
 
+/** A write batch's encoding buffer up to this size is kept for the next batch. */
+const MAX_KEPT_ENCODE_BUFFER = 8 << 20;
+
 /** One live key: its latest value and where its frame lies in the box file. */
 interface Entry<T> {
   readonly key: BoxKey;
@@ -79,6 +82,8 @@ export class Box<T> {
   private _reader: ReadableFile | null = null;
   private _writer: WritableFile | null = null;
   private _lock: FileLock | null = null;
+  /** The encoding buffer of the last write batch, kept for the next one. */
+  private _encodeBuffer: GrowableBuffer | null = null;
   /** The last write batch of the box. */
   private _writeTail: Promise<void> = Promise.resolve();
   /** The last clearing, compaction or closing, which waited for everything before it. */
@@ -251,48 +256,76 @@ export class Box<T> {
   }
 
   /**
-   * Reads the whole box file into the index. The file is read in pieces, the next one
-   * while the current one is decoded, so that memory holds the decoded values and about
-   * one piece of raw bytes rather than the whole file twice. A frame that runs past the
-   * end of a piece is read again from its start with the next piece; only a frame that is
-   * damaged in the sense of the file format stops the reading.
+   * Reads the whole box file into the index. The file is read in pieces into two buffers
+   * that take turns: the next piece is read while the current one is decoded, so memory
+   * holds the decoded values and two pieces of raw bytes rather than the whole file twice.
+   * A frame that runs past the end of a piece is carried over: its first bytes are copied
+   * in front of the next piece, into room kept free there. Only a frame that is damaged in
+   * the sense of the file format stops the reading.
    */
   private async _load(): Promise<void> {
-    const reader = this._reader as ReadableFile;
+    const reader = this._readable();
     const size = this._writeOffset;
-    const chunkSize = Math.min(MAX_READ_CHUNK, Math.max(MIN_READ_CHUNK, Math.ceil(size / 16)));
+    if (size === 0) return;
+    const pieceSize = Math.min(MAX_READ_CHUNK, Math.max(MIN_READ_CHUNK, Math.ceil(size / 16)));
+    const single = size <= pieceSize;
+    const headroom = single ? 0 : pieceSize >>> 2;
+    const memorySize = headroom + Math.min(pieceSize, size);
     this._index.beginBulk();
 
     let position = 0;
+    const issue = (memory: Uint8Array) => {
+      const start = position;
+      const length = Math.min(pieceSize, size - position);
+      position += length;
+      return { start, length, done: reader.read(start, length, { buffer: memory, at: headroom }) };
+    };
+    let next: ReturnType<typeof issue> | null = issue(new Uint8Array(memorySize));
+    let previous: Uint8Array | null = single ? null : new Uint8Array(memorySize);
     let carry: Uint8Array | null = null;
     let carryStart = 0;
-    let next: Promise<Uint8Array> | null = size > 0 ? reader.read(0, chunkSize) : null;
     let damagedAt: number | null = null;
-    while (next !== null) {
-      const piece: Uint8Array = await next;
-      position += piece.length;
-      next =
-        position < size && piece.length > 0
-          ? reader.read(position, Math.min(chunkSize, size - position))
-          : null;
-      const bytes: Uint8Array = carry === null ? piece : concat(carry, piece);
-      const base = carry === null ? position - piece.length : carryStart;
-      carry = null;
+    try {
+      while (next !== null) {
+        const current: ReturnType<typeof issue> = next;
+        next = null;
+        const piece = await current.done;
+        const memory = new Uint8Array(piece.buffer, 0, memorySize);
+        let bytes: Uint8Array;
+        let base: number;
+        if (carry === null) {
+          bytes = piece;
+          base = current.start;
+        } else if (carry.length <= headroom) {
+          memory.set(carry, headroom - carry.length);
+          bytes = memory.subarray(headroom - carry.length, headroom + piece.length);
+          base = carryStart;
+        } else {
+          bytes = concat(carry, piece);
+          base = carryStart;
+        }
+        carry = null;
+        // The previous buffer is free now; read the next piece into it while this one is decoded.
+        const complete = piece.length === current.length;
+        if (complete && position < size && previous !== null) next = issue(previous);
+        previous = memory;
 
-      const result = readFrames(bytes, this._owner.registry);
-      this._enterFrames(result.frames, base);
-      if (result.damagedAt === null) continue;
-      const at = result.damagedAt;
-      if (next !== null && isCutByPiece(bytes, at, base, size)) {
-        carry = bytes.subarray(at);
-        carryStart = base + at;
-        continue;
+        const result = readFrames(bytes, this._owner.registry);
+        this._enterFrames(result.frames, base);
+        if (result.damagedAt === null) continue;
+        const at = result.damagedAt;
+        if (next !== null && isCutByPiece(bytes, at, base, size)) {
+          carry = bytes.subarray(at);
+          carryStart = base + at;
+          continue;
+        }
+        damagedAt = base + at;
+        break;
       }
-      damagedAt = base + at;
-      break;
+      if (carry !== null) damagedAt = carryStart;
+    } finally {
+      if (next !== null) await next.done.catch(() => undefined);
     }
-    if (carry !== null) damagedAt = carryStart;
-    if (next !== null) await next.catch(() => undefined);
 
     if (damagedAt !== null) {
       console.warn('Recovering corrupted box.');
@@ -377,8 +410,10 @@ export class Box<T> {
 
   private async _writeChanges(changes: Change<T>[]): Promise<void> {
     const lengths: number[] = [];
+    const buffer = this._encodeBuffer ?? new GrowableBuffer();
+    this._encodeBuffer = null;
+    buffer.reset();
     try {
-      const buffer = new GrowableBuffer();
       for (const change of changes) {
         const length = encodeFrame(
           buffer,
@@ -390,7 +425,6 @@ export class Box<T> {
       }
       const writer = this._writable();
       try {
-        // The buffer is not used again, so the file system may take it over.
         await writer.write(this._writeOffset, buffer.bytes());
       } catch (error) {
         // Nothing of a failed batch may stay behind in the file.
@@ -400,6 +434,9 @@ export class Box<T> {
     } catch (error) {
       this._rollBack(changes);
       throw error;
+    } finally {
+      // Batches of one song are the common case: keep a buffer of their size for the next one.
+      if (buffer.capacity <= MAX_KEPT_ENCODE_BUFFER) this._encodeBuffer = buffer;
     }
     let offset = this._writeOffset;
     changes.forEach((change, i) => {

@@ -48,8 +48,14 @@ export interface ReadableFile {
   /**
    * Reads up to `length` bytes from `offset`. Fewer bytes come back only at the end of
    * the file. The returned array is the caller's to keep.
+   *
+   * With `into`, the bytes are read into `into.buffer` from index `into.at` (which must
+   * leave room for `length` bytes), and the result is a view of that memory. The adapter
+   * may move the buffer to another thread and back: the result may then be a view of a new
+   * `ArrayBuffer` and `into.buffer` unusable, so a caller that reuses memory reuses the
+   * result's buffer.
    */
-  read(offset: number, length: number): Promise<Uint8Array>;
+  read(offset: number, length: number, into?: ReadTarget): Promise<Uint8Array>;
 
   close(): Promise<void>;
 }
@@ -59,8 +65,8 @@ export interface WritableFile {
 
   /**
    * Writes all of `bytes` at `offset` (the store always writes at the end of the valid part
-   * of its file, so this appends). The adapter may take over the array's buffer: the caller
-   * must not use `bytes` afterwards. A failed write may leave a part of the bytes behind.
+   * of its file, so this appends). The caller may reuse `bytes` once the write has
+   * completed. A failed write may leave a part of the bytes behind.
    */
   write(offset: number, bytes: Uint8Array): Promise<void>;
 
@@ -71,6 +77,12 @@ export interface WritableFile {
   flush(): Promise<void>;
 
   close(): Promise<void>;
+}
+
+/** Where `ReadableFile.read` puts its bytes when the caller brings its own memory. */
+export interface ReadTarget {
+  readonly buffer: Uint8Array;
+  readonly at: number;
 }
 
 /** A held exclusive lock on a small file, whose content the holder may read and replace. */

@@ -13,7 +13,13 @@ import {
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FileLock, FileSystem, ReadableFile, WritableFile } from './file_system.ts';
+import type {
+  FileLock,
+  FileSystem,
+  ReadableFile,
+  ReadTarget,
+  WritableFile,
+} from './file_system.ts';
 
 /**
  * The file-system port over node:fs.
@@ -94,8 +100,9 @@ class NodeReadableFile implements ReadableFile {
     return (await this._file.stat()).size;
   }
 
-  async read(offset: number, length: number): Promise<Uint8Array> {
-    const bytes = new Uint8Array(length);
+  async read(offset: number, length: number, into?: ReadTarget): Promise<Uint8Array> {
+    const bytes =
+      into === undefined ? new Uint8Array(length) : into.buffer.subarray(into.at, into.at + length);
     let filled = 0;
     while (filled < length) {
       const { bytesRead } = await this._file.read(bytes, filled, length - filled, offset + filled);

@@ -1,4 +1,10 @@
-import type { FileLock, FileSystem, ReadableFile, WritableFile } from './file_system.ts';
+import type {
+  FileLock,
+  FileSystem,
+  ReadableFile,
+  ReadTarget,
+  WritableFile,
+} from './file_system.ts';
 import type { OpfsMessage, OpfsReply, OpfsRequest } from './opfs_protocol.ts';
 
 /**
@@ -118,30 +124,37 @@ class OpfsFile implements ReadableFile, WritableFile {
     return (await this._fs._call({ op: 'size', handle: this._handle })) as number;
   }
 
-  async read(offset: number, length: number): Promise<Uint8Array> {
-    const buffer = (await this._fs._call({
-      op: 'read',
-      handle: this._handle,
-      offset,
-      length,
-    })) as ArrayBuffer;
-    return new Uint8Array(buffer);
+  async read(offset: number, length: number, into?: ReadTarget): Promise<Uint8Array> {
+    let target: { buffer: ArrayBuffer; at: number } | null = null;
+    const transfer: Transferable[] = [];
+    if (into !== undefined) {
+      const buffer = into.buffer.buffer;
+      if (!(buffer instanceof ArrayBuffer) || into.buffer.byteOffset !== 0) {
+        throw new TypeError('A read target must be a whole ArrayBuffer of its own.');
+      }
+      target = { buffer, at: into.at };
+      transfer.push(buffer);
+    }
+    const result = (await this._fs._call(
+      { op: 'read', handle: this._handle, offset, length, into: target },
+      transfer,
+    )) as { buffer: ArrayBuffer; at: number; length: number };
+    return new Uint8Array(result.buffer, result.at, result.length);
   }
 
   async write(offset: number, bytes: Uint8Array): Promise<void> {
-    const buffer = bytes.buffer;
-    // The caller gives the bytes away: hand their buffer over instead of copying it.
-    const transfer = buffer instanceof ArrayBuffer && !isShared(buffer) ? [buffer] : [];
+    // The caller keeps its bytes: hand a copy to the worker, without copying it again there.
+    const copy = bytes.slice();
     await this._fs._call(
       {
         op: 'write',
         handle: this._handle,
         offset,
-        buffer: buffer as ArrayBuffer,
-        start: bytes.byteOffset,
-        length: bytes.byteLength,
+        buffer: copy.buffer,
+        start: 0,
+        length: copy.byteLength,
       },
-      transfer,
+      [copy.buffer],
     );
   }
 
@@ -177,8 +190,4 @@ class OpfsLock implements FileLock {
   async release(): Promise<void> {
     await this._fs._call({ op: 'lockRelease', handle: this._handle });
   }
-}
-
-function isShared(buffer: ArrayBufferLike): boolean {
-  return typeof SharedArrayBuffer !== 'undefined' && buffer instanceof SharedArrayBuffer;
 }

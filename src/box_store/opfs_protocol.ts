@@ -8,7 +8,14 @@ export type OpfsRequest =
   | { op: 'makeDirectories'; path: string }
   | { op: 'open'; path: string; create: boolean; empty: boolean }
   | { op: 'size'; handle: number }
-  | { op: 'read'; handle: number; offset: number; length: number }
+  | {
+      op: 'read';
+      handle: number;
+      offset: number;
+      length: number;
+      /** Memory to read into (transferred, and transferred back), from index `at`. */
+      into: { buffer: ArrayBuffer; at: number } | null;
+    }
   | {
       op: 'write';
       handle: number;

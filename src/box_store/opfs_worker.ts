@@ -126,15 +126,17 @@ async function handle(
     case 'read': {
       const { access } = openFile(request.handle);
       const available = Math.max(0, Math.min(request.length, access.getSize() - request.offset));
-      const bytes = new Uint8Array(available);
+      const into = request.into;
+      const bytes =
+        into === null ? new Uint8Array(available) : new Uint8Array(into.buffer, into.at, available);
       let filled = 0;
       while (filled < available) {
         const n = access.read(bytes.subarray(filled), { at: request.offset + filled });
         if (n === 0) break;
         filled += n;
       }
-      const result = filled === available ? bytes : bytes.slice(0, filled);
-      return { result: result.buffer, transfer: [result.buffer] };
+      const buffer = bytes.buffer as ArrayBuffer;
+      return { result: { buffer, at: bytes.byteOffset, length: filled }, transfer: [buffer] };
     }
     case 'write': {
       const { access } = openFile(request.handle);
