@@ -25,8 +25,29 @@ for (let b = 0; b < 256; b++) {
 /** The standard 256-entry table, for reference implementations and tests. */
 export const CRC32_TABLE: Readonly<Int32Array> = TABLES.subarray(0, 256);
 
+/** The platform's own CRC-32, where there is one (node:zlib in Node 20.15 and later). */
+type NativeCrc32 = (data: Uint8Array, value?: number) => number;
+const NATIVE_CRC32: NativeCrc32 | null = findNativeCrc32();
+
+/** Below this many bytes the table method beats the call into the native one. */
+const NATIVE_MIN_BYTES = 256;
+
+function findNativeCrc32(): NativeCrc32 | null {
+  const host = (globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } }).process;
+  const zlib = host?.getBuiltinModule?.('node:zlib') as { crc32?: unknown } | undefined;
+  return typeof zlib?.crc32 === 'function' ? (zlib.crc32 as NativeCrc32) : null;
+}
+
 /** CRC-32 of bytes[start, end), as an unsigned number. */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
+  if (NATIVE_CRC32 !== null && end - start >= NATIVE_MIN_BYTES) {
+    return NATIVE_CRC32(bytes.subarray(start, end), 0) >>> 0;
+  }
+  return portableCrc32(bytes, start, end);
+}
+
+/** CRC-32 of bytes[start, end) by the table method, on every platform. */
+export function portableCrc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
   const t = TABLES;
   let crc = -1;
   let i = start;

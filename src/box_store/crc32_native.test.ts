@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { crc32, portableCrc32 } from './crc32.ts';
+
+describe('crc32 through the platform and by the table method', () => {
+  it('agree on long runs at every alignment, whichever of the two crc32 takes', () => {
+    const bytes = new Uint8Array(100_003);
+    let state = 12345;
+    for (let i = 0; i < bytes.length; i++) {
+      state = (state * 1103515245 + 12345) >>> 0;
+      bytes[i] = state >>> 24;
+    }
+    for (const [start, end] of [
+      [0, bytes.length],
+      [1, 255],
+      [3, 256],
+      [5, 257],
+      [7, 70_001],
+      [16, 100_000],
+    ] as const) {
+      expect(crc32(bytes, start, end)).toBe(portableCrc32(bytes, start, end));
+    }
+    expect(crc32(new TextEncoder().encode('123456789'.repeat(40)))).toBe(
+      portableCrc32(new TextEncoder().encode('123456789'.repeat(40))),
+    );
+  });
+});
