@@ -3,7 +3,7 @@
  * between them, and the transient message presenter attached to `scaffoldMessengerKey`.
  */
 import { IonApp, useIonToast } from '@ionic/react';
-import { useEffect, useLayoutEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { AppTheme, themeCss, type Brightness } from './settings/app_theme.ts';
 import type { ThemeMode } from './settings/theme_mode.ts';
 import { MessageQueue, scaffoldMessengerKey, type Message } from './util/messenger.ts';
@@ -13,7 +13,13 @@ export const themeAnimationMs = 200;
 
 export function AppFrame(props: { home: ReactNode; themeMode: ThemeMode }): ReactNode {
   const brightness = useBrightness(props.themeMode);
-  useLayoutEffect(() => applyTheme(brightness), [brightness]);
+  // A change of theme on the same home is animated; the first theme of a new home (the main
+  // screen after loading) is in force from its first frame.
+  const shownHome = useRef<ReactNode>(null);
+  useLayoutEffect(() => {
+    applyTheme(brightness, shownHome.current === props.home);
+    shownHome.current = props.home;
+  }, [brightness, props.home]);
   return (
     <IonApp>
       <MessagePresenter />
@@ -59,8 +65,8 @@ function installThemeStyles(): void {
   document.head.append(themeStyle);
 }
 
-/** Puts the theme of `brightness` in force; a change after the first is a 200 ms cross-fade. */
-function applyTheme(brightness: Brightness): void {
+/** Puts the theme of `brightness` in force; with `animate`, as a 200 ms cross-fade. */
+function applyTheme(brightness: Brightness, animate: boolean): void {
   installThemeStyles();
   const root = document.documentElement;
   const previous = root.dataset.theme;
@@ -78,11 +84,15 @@ function applyTheme(brightness: Brightness): void {
     meta.content = theme.colors.surface;
   };
   const reducedMotion = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
-  if (previous === undefined || reducedMotion || !document.startViewTransition) {
+  if (!animate || previous === undefined || reducedMotion || !document.startViewTransition) {
     apply();
-  } else {
-    document.startViewTransition(apply);
+    return;
   }
+  const transition = document.startViewTransition(apply);
+  // A transition skipped by a newer one still applies its theme; the rejections mean nothing.
+  transition.ready.catch(() => {});
+  transition.finished.catch(() => {});
+  transition.updateCallbackDone.catch(() => {});
 }
 
 // Messages -----------------------------------------------------------------------------------
