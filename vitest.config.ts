@@ -24,6 +24,9 @@ export default mergeConfig(
             ],
             exclude: ['src/**/*.browser.test.{ts,tsx}'],
             testTimeout: 30_000,
+            // Its ES modules import each other without file extensions, which Node refuses;
+            // Vite's resolver (which the app's build uses too) handles them.
+            server: { deps: { inline: ['@material/material-color-utilities'] } },
           },
         },
         {
