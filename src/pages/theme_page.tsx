@@ -67,7 +67,7 @@ function NormalState(props: { mode: ThemeMode }): ReactNode {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <IonList>
+        <IonList lines="none">
           <IonItem button detail onClick={() => setSheet({ open: true, mode: props.mode })}>
             <IonLabel>
               <h2>Theme mode</h2>
