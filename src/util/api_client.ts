@@ -14,18 +14,31 @@ const DEFAULT_PRODUCTION_BASE_URL = 'https://zborilica.example.org';
 /** The whole request, body included, must complete within this many milliseconds. */
 const TIME_LIMIT_MS = 60_000;
 
-interface BuildEnv {
-  readonly ZBORILICA_API_BASE_URL?: string;
-  readonly PROD?: boolean;
+declare global {
+  interface ImportMetaEnv {
+    readonly ZBORILICA_API_BASE_URL?: string;
+    PROD: boolean;
+  }
+  interface ImportMeta {
+    readonly env: ImportMetaEnv;
+  }
 }
 
 function buildTimeBaseUrl(): string {
-  // Vite replaces `import.meta.env` at build time; under plain Node (tsx scripts) it is absent.
-  const env = (import.meta as { env?: BuildEnv }).env;
-  const configured = env?.ZBORILICA_API_BASE_URL?.trim();
+  let configured: string | undefined;
+  let production = false;
+  try {
+    // Vite writes these two values in when it builds; plain Node (tsx scripts) has no
+    // import.meta.env at all. Reading the keys one by one keeps the rest of the build's
+    // environment out of the bundle.
+    configured = import.meta.env.ZBORILICA_API_BASE_URL?.trim();
+    production = import.meta.env.PROD === true;
+  } catch {
+    // Not built by Vite: the development default.
+  }
   const base = configured
     ? configured
-    : env?.PROD === true
+    : production
       ? DEFAULT_PRODUCTION_BASE_URL
       : DEFAULT_DEV_BASE_URL;
   return base.replace(/\/+$/, '');
