@@ -383,6 +383,9 @@ const round = (value: number, digits = 2) => Number(value.toFixed(digits));
 
 async function main(): Promise<void> {
   console.log('decode: collection body -> songs');
+  console.log(
+    '  time baseline: TextDecoder + JSON.parse + the platform base64 decoder (Node: Buffer, Chromium: Uint8Array.fromBase64); memory baseline: the sheet bytes',
+  );
   const body = await prepareBody();
   const appTime = await runChild('app-time', body.file);
   const bareTime = await runChild('bare-time', body.file);
