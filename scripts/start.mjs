@@ -1,8 +1,14 @@
 // `npm start`: the sample backend and the app's dev server side by side.
 // The app is built against the backend's address through ZBORILICA_API_BASE_URL.
+// Both run as direct Node children (no npx in between), so stopping one stops the other and
+// nothing is left running.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 
+const require = createRequire(import.meta.url);
+const viteCli = join(dirname(require.resolve('vite/package.json')), 'bin', 'vite.js');
 const backendPort = process.env.ZBORILICA_BACKEND_PORT ?? '8787';
 const env = {
   ...process.env,
@@ -11,20 +17,27 @@ const env = {
 };
 
 const children = [];
-function run(cmd, args) {
-  const child = spawn(cmd, args, { stdio: 'inherit', env });
+let stopping = false;
+
+function stopAll(code) {
+  if (stopping) return;
+  stopping = true;
+  process.exitCode = code;
+  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+}
+
+function run(name, args) {
+  const child = spawn(process.execPath, args, { stdio: 'inherit', env });
   children.push(child);
-  child.on('exit', (code) => {
-    for (const other of children) if (other !== child) other.kill('SIGTERM');
-    process.exit(code ?? 0);
+  child.on('exit', (code, signal) => {
+    if (!stopping) console.log(`${name} stopped (${signal ?? `exit code ${code}`}).`);
+    stopAll(code ?? 0);
   });
 }
 
-if (existsSync('sample_backend/main.ts')) run('npx', ['tsx', 'sample_backend/main.ts']);
-run('npx', ['vite', '--host', ...process.argv.slice(2)]);
-
-for (const sig of ['SIGINT', 'SIGTERM']) {
-  process.on(sig, () => {
-    for (const child of children) child.kill('SIGTERM');
-  });
+if (existsSync('sample_backend/main.ts')) {
+  run('The sample backend', ['--import', 'tsx', 'sample_backend/main.ts']);
 }
+run('The dev server', [viteCli, '--host', ...process.argv.slice(2)]);
+
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stopAll(0));
