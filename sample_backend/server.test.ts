@@ -1,8 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { collectionDir, collectionFile } from './generate.ts';
 import { COLLECTION_CODES, sampleSongs } from './sample_songs.ts';
 import { startSampleBackend, type SampleBackend } from './server.ts';
 import { chordSymbol, keyName } from './sheet_pdf.ts';
@@ -96,7 +97,8 @@ describe('startSampleBackend', () => {
   });
 
   it('reuses a generated collection and applies route overrides', async () => {
-    const started = Date.now();
+    const dir = collectionDir(dataDir, { songs: 4, sheetBytes: 40_000 });
+    const written = (await stat(collectionFile(dir, 'NP'))).mtimeMs;
     const second = await startSampleBackend({
       dataDir,
       songs: 4,
@@ -104,7 +106,7 @@ describe('startSampleBackend', () => {
       routes: { ZV: { status: 500, body: 'boom', contentType: 'text/plain' } },
     });
     try {
-      expect(Date.now() - started).toBeLessThan(1000);
+      expect((await stat(collectionFile(dir, 'NP'))).mtimeMs).toBe(written);
       const response = await fetch(`${second.url}/tunary/ZV`);
       expect([response.status, await response.text()]).toEqual([500, 'boom']);
       expect((await fetch(`${second.url}/tunary/NP`)).status).toBe(200);

@@ -166,10 +166,8 @@ describe('failures of the client', () => {
   });
 
   it('passes a timeout through as "Request timed out"', async () => {
-    const server = await startTestServer((_req, res) => {
-      res.writeHead(200);
-      setTimeout(() => res.end('[]'), 500);
-    });
+    // Headers at once, the body never.
+    const server = await startTestServer((_req, res) => res.writeHead(200).write('['));
     try {
       const result = await serviceFor({
         baseUrl: server.url,

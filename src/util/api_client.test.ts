@@ -80,24 +80,24 @@ describe('ApiClient.get', () => {
   });
 
   it('times out when the body finishes after the limit, without cancelling the request', async () => {
-    let finished: () => void = () => undefined;
-    const serverDone = new Promise<string>((resolve) => (finished = () => resolve('finished')));
+    let release: () => void = () => undefined;
+    const clientGaveUp = new Promise<void>((resolve) => (release = resolve));
+    let serverOutcome: Promise<string> = Promise.resolve('no request');
     server = await startTestServer((_req, res) => {
+      serverOutcome = new Promise((resolve) => {
+        res.on('close', () => resolve(res.writableFinished ? 'finished' : 'aborted'));
+      });
+      // Headers and a first byte at once; the rest only once the client has given up.
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.write('[');
-      // Headers and a first byte arrive at once; the rest only after the limit.
-      setTimeout(() => res.end(']', finished), 600);
-      res.on('close', () => {
-        if (!res.writableFinished) finished = () => undefined;
-      });
+      void clientGaveUp.then(() => res.end(']'));
     });
-    const started = Date.now();
     const error = failure(await new ApiClient({ baseUrl: server.url, timeLimitMs: 200 }).get('x'));
-    expect(Date.now() - started).toBeLessThan(550);
     expect([error.type, error.message]).toEqual([AppErrorType.network, 'Request timed out']);
     expect(loggedLines()).toEqual([expect.stringMatching(/^QORVA - INTERNET - TimeoutError: /)]);
-    // The server still delivers the whole body: nothing aborted the request.
-    await expect(serverDone).resolves.toBe('finished');
+    // The late body is still delivered in full: nothing aborted the request.
+    release();
+    await expect(serverOutcome).resolves.toBe('finished');
   });
 
   it('reports a refused connection as "No Internet connection"', async () => {
