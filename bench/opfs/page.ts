@@ -69,6 +69,8 @@ async function storeOpen(home: string, count: number): Promise<number> {
   const store = new BoxStore(fs);
   await store.init(home);
   store.registerAdapter(new SongAdapter());
+  // Start the file worker before the clock, as the raw baseline's worker is started.
+  await fs.exists(home);
   const start = performance.now();
   const box = await store.openBox<Song>('songs_all');
   const values = box.values;

@@ -1,4 +1,5 @@
 import type { BoxKey } from './box_key.ts';
+import { checkKey } from './binary_writer.ts';
 import { ArgumentError, BoxStoreError, StateError } from './errors.ts';
 import type { FileLock, FileSystem, ReadableFile, WritableFile } from './file_system.ts';
 import { DELETED, encodeFrame, readFrames, type Frame } from './frame.ts';
@@ -62,8 +63,11 @@ export interface BoxPaths {
 export interface BoxOwner {
   readonly fileSystem: FileSystem;
   readonly registry: TypeRegistry;
-  /** Called once when the box is closed, so the store forgets it. */
-  _boxClosed(box: Box<unknown>): void;
+  /**
+   * Called once when the box is closed, so the store forgets it; `released` settles once
+   * its files and lock have been given back.
+   */
+  _boxClosed(box: Box<unknown>, released: Promise<void>): void;
 }
 
 /**
@@ -222,8 +226,9 @@ export class Box<T> {
   close(): Promise<void> {
     if (!this._open) return Promise.resolve();
     this._open = false;
-    this._owner._boxClosed(this as Box<unknown>);
-    return this._exclusive(() => this._releaseFiles());
+    const released = this._exclusive(() => this._releaseFiles());
+    this._owner._boxClosed(this as Box<unknown>, released);
+    return released;
   }
 
   // ---- opening ----
@@ -365,6 +370,7 @@ export class Box<T> {
       this._checkOpen();
       const seen = new Map<object, BoxKey>();
       for (const [key, value] of pairs) {
+        checkKey(key);
         if (value !== DELETED) this._checkLink(key, value, seen);
       }
       changes = this._apply(pairs);

@@ -640,6 +640,38 @@ describe('closing', () => {
   });
 });
 
+describe('reopening and keys', () => {
+  it('opens a box again right after close() is called, once the closing has given the lock back', async () => {
+    const s = await store();
+    const box = await s.openBox<Song>('songs_all');
+    await box.put('A', song('A', 1));
+    const pending = box.put('B', song('B', 2));
+    void box.close();
+    const again = await s.openBox<Song>('songs_all');
+    await pending;
+    expect(titles(again)).toEqual(['A', 'B']);
+  });
+
+  it.each([
+    { name: 'a text key of 256 UTF-8 bytes', key: 'é'.repeat(128) },
+    { name: 'a whole-number key above 2^32 − 1', key: 2 ** 32 },
+    { name: 'a negative key', key: -1 },
+    { name: 'a fractional key', key: 1.5 },
+  ])('refuses $name before the index changes', async ({ key }) => {
+    const box = await (await store()).openBox<Song>('songs_all');
+    await expect(box.put(key, song('x', 1))).rejects.toMatchObject({ kind: 'ArgumentError' });
+    expect(box.length).toBe(0);
+    expect((await stat(boxFile())).size).toBe(0);
+  });
+
+  it('stores a text key of exactly 255 UTF-8 bytes', async () => {
+    const box = await (await store()).openBox<Song>('songs_all');
+    const key = 'é'.repeat(127) + 'a';
+    await box.put(key, song('x', 1));
+    expect((await reopen(box)).keys).toEqual([key]);
+  });
+});
+
 describe('initialising in the documents directory', () => {
   it('uses the documents directory as home and reserves type ids 200 and 201 where free', async () => {
     const s = new BoxStore(new NodeFileSystem({ documentsDirectory: dir.path }));

@@ -16,6 +16,7 @@ export class BoxStore implements BoxOwner {
   private _home: string | null = null;
   private readonly _open = new Map<string, Box<unknown>>();
   private readonly _opening = new Map<string, Promise<Box<unknown>>>();
+  private readonly _closing = new Map<string, Promise<void>>();
 
   constructor(readonly fileSystem: FileSystem) {}
 
@@ -92,14 +93,24 @@ export class BoxStore implements BoxOwner {
   }
 
   /** @internal */
-  _boxClosed(box: Box<unknown>): void {
+  _boxClosed(box: Box<unknown>, released: Promise<void>): void {
     if (this._open.get(box.name) === box) this._open.delete(box.name);
+    // An opening of the same name waits until this box has given its lock back.
+    const settled = released.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._closing.set(box.name, settled);
+    void settled.then(() => {
+      if (this._closing.get(box.name) === settled) this._closing.delete(box.name);
+    });
   }
 
   private async _openBox<T>(name: string): Promise<Box<T>> {
     if (this._home === null) {
       throw new StateError('The box store has no home directory yet: call init() first.');
     }
+    await this._closing.get(name);
     const home = this._home.endsWith('/') ? this._home.slice(0, -1) : this._home;
     if (home !== '' && !(await this.fileSystem.exists(home))) {
       await this.fileSystem.makeDirectories(home);
