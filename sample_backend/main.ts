@@ -20,6 +20,12 @@ const backend = await startSampleBackend({
   songs: numberFromEnv('ZBORILICA_SAMPLE_SONGS'),
   sheetBytes: numberFromEnv('ZBORILICA_SAMPLE_SHEET_BYTES'),
   log: (line) => console.log(`[backend] ${line}`),
+}).catch((error: unknown) => {
+  if ((error as { code?: unknown }).code === 'EADDRINUSE') {
+    console.error(`[backend] Port ${port} is in use; choose another with ZBORILICA_BACKEND_PORT.`);
+    process.exit(1);
+  }
+  throw error;
 });
 const { counts } = backend.meta;
 console.log(
