@@ -4,9 +4,10 @@
 //
 // Strategy: the shell is cached whole when a new version installs; requests for shell files and
 // page navigations are answered from that cache first and from the network only when missing.
-// A new build is a new worker (its file list changes), which takes over at once and removes the
-// previous version's cache; the new shell shows at the next start. Everything else (the
-// backend's API, other origins) goes to the network untouched.
+// A new build is a new worker (its file list changes). It waits until no window of the app is
+// open any more, so a running app keeps the files of its own version (its lazily loaded parts
+// included); at the next start it takes over and removes the previous version's cache.
+// Everything else (the backend's API, other origins) goes to the network untouched.
 
 const PRECACHE = self.__PRECACHE__;
 const VERSION = self.__VERSION__;
@@ -24,7 +25,6 @@ self.addEventListener('install', (event) => {
     (async () => {
       const cache = await caches.open(CACHE);
       await cache.addAll([...shellUrls].map((url) => new Request(url, { cache: 'reload' })));
-      await self.skipWaiting();
     })(),
   );
 });
@@ -35,6 +35,7 @@ self.addEventListener('activate', (event) => {
       for (const name of await caches.keys()) {
         if (name.startsWith('zborilica-shell-') && name !== CACHE) await caches.delete(name);
       }
+      // The first install takes the window that installed it, so it works offline at once.
       await self.clients.claim();
     })(),
   );

@@ -3,7 +3,14 @@
  * between them, and the transient message presenter attached to `scaffoldMessengerKey`.
  */
 import { IonApp, useIonToast } from '@ionic/react';
-import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { AppTheme, themeCss, type Brightness } from './settings/app_theme.ts';
 import type { ThemeMode } from './settings/theme_mode.ts';
 import { MessageQueue, scaffoldMessengerKey, type Message } from './util/messenger.ts';
@@ -73,15 +80,19 @@ function applyTheme(brightness: Brightness, animate: boolean): void {
   if (previous === brightness) return;
   const apply = (): void => {
     root.dataset.theme = brightness;
-    root.classList.toggle('ion-palette-dark', brightness === 'dark');
+    // The system bars take the colour of the app's surface; the page's media-dependent
+    // defaults give way to the theme in force.
     const theme = brightness === 'dark' ? AppTheme.dark : AppTheme.light;
-    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
-    if (!meta) {
-      meta = document.createElement('meta');
+    const metas = document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]');
+    if (metas.length === 0) {
+      const meta = document.createElement('meta');
       meta.name = 'theme-color';
       document.head.append(meta);
     }
-    meta.content = theme.colors.surface;
+    for (const meta of document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')) {
+      meta.removeAttribute('media');
+      meta.content = theme.colors.surface;
+    }
   };
   const reducedMotion = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
   if (!animate || previous === undefined || reducedMotion || !document.startViewTransition) {
@@ -97,26 +108,47 @@ function applyTheme(brightness: Brightness, animate: boolean): void {
 
 // Messages -----------------------------------------------------------------------------------
 
-/** Ionic's toast as the presenter of `scaffoldMessengerKey`, one message after another. */
+/**
+ * Ionic's toast as the presenter of `scaffoldMessengerKey`, one message after another. The queue
+ * lives as long as the frame, so re-running the effect (StrictMode) keeps its waiting messages.
+ */
 function MessagePresenter(): null {
   const [present] = useIonToast();
+  const [presenter] = useState(() => new ToastPresenter());
   useEffect(() => {
-    const queue = new MessageQueue(
-      (message: Message) =>
-        new Promise<void>((resolve, reject) => {
-          present({
-            message: message.text,
-            duration: message.seconds * 1000,
-            position: 'bottom',
-            positionAnchor: visibleNavigationBar(),
-            cssClass: 'app-message',
-            onDidDismiss: () => resolve(),
-          }).catch(reject);
-        }),
-    );
-    return scaffoldMessengerKey.attach(queue);
-  }, [present]);
+    presenter.setPresent(present);
+  }, [presenter, present]);
+  useEffect(() => scaffoldMessengerKey.attach(presenter.queue), [presenter]);
   return null;
+}
+
+type PresentToast = ReturnType<typeof useIonToast>[0];
+
+class ToastPresenter {
+  private present: PresentToast | null = null;
+
+  /** The toast function of the current render. */
+  setPresent(present: PresentToast): void {
+    this.present = present;
+  }
+
+  readonly queue = new MessageQueue(
+    (message: Message) =>
+      new Promise<void>((resolve, reject) => {
+        if (!this.present) {
+          resolve();
+          return;
+        }
+        this.present({
+          message: message.text,
+          duration: message.seconds * 1000,
+          position: 'bottom',
+          positionAnchor: visibleNavigationBar(),
+          cssClass: 'app-message',
+          onDidDismiss: () => resolve(),
+        }).catch(reject);
+      }),
+  );
 }
 
 /** The main screen's navigation bar when it is on screen, so messages stand above it. */
