@@ -41,9 +41,19 @@ function parts(path: string): string[] {
   return path.split('/').filter((part) => part !== '');
 }
 
+// Directory handles by path. Every box operation walks to the same home directory, and
+// each step of a walk is a round trip to the browser; a handle stays usable for as long as
+// its directory exists, and the cache is dropped whenever an operation fails.
+const directories = new Map<string, FileSystemDirectoryHandle>();
+
 async function directory(names: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
+  const key = names.join('/');
+  const known = directories.get(key);
+  if (known !== undefined) return known;
+  let dir = directories.get('') ?? (await navigator.storage.getDirectory());
+  directories.set('', dir);
   for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
+  directories.set(key, dir);
   return dir;
 }
 
@@ -83,16 +93,20 @@ async function isPresent(path: string): Promise<boolean> {
     if (error instanceof DOMException && error.name === 'NotFoundError') return false;
     throw error;
   }
-  for (const get of [() => dir.getFileHandle(name), () => dir.getDirectoryHandle(name)] as const) {
-    try {
-      await get();
-      return true;
-    } catch (error) {
-      if (!(error instanceof DOMException)) throw error;
-      if (error.name !== 'NotFoundError' && error.name !== 'TypeMismatchError') throw error;
+  try {
+    await dir.getFileHandle(name);
+    return true;
+  } catch (error) {
+    if (!(error instanceof DOMException)) throw error;
+    // A directory of that name is there.
+    if (error.name === 'TypeMismatchError') return true;
+    if (error.name === 'NotFoundError') {
+      // The walk may have gone through a cached directory that is gone by now.
+      directories.clear();
+      return false;
     }
+    throw error;
   }
-  return false;
 }
 
 interface MovableFileHandle extends FileSystemFileHandle {
@@ -228,6 +242,7 @@ async function answer(message: OpfsMessage): Promise<void> {
     reply = { id: message.id, ok: true, result: outcome.result };
     transfer = outcome.transfer ?? [];
   } catch (error) {
+    directories.clear();
     const name = error instanceof Error ? error.name : 'Error';
     const text = error instanceof Error ? error.message : String(error);
     reply = { id: message.id, ok: false, name, message: text };
