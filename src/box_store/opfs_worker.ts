@@ -100,11 +100,7 @@ async function isPresent(path: string): Promise<boolean> {
     if (!(error instanceof DOMException)) throw error;
     // A directory of that name is there.
     if (error.name === 'TypeMismatchError') return true;
-    if (error.name === 'NotFoundError') {
-      // The walk may have gone through a cached directory that is gone by now.
-      directories.clear();
-      return false;
-    }
+    if (error.name === 'NotFoundError') return false;
     throw error;
   }
 }
@@ -120,6 +116,8 @@ async function handle(
     case 'exists':
       return { result: await isPresent(request.path) };
     case 'makeDirectories':
+      // Walk afresh: a cached handle may name a directory that another tab has removed.
+      directories.clear();
       await directory(parts(request.path), true);
       return { result: null };
     case 'open': {
