@@ -85,13 +85,19 @@ describe('start-up', () => {
     );
   });
 
-  it('"system" follows the device setting while the app runs', async () => {
+  it('"system" follows the device setting live, keeping the collection tab as it was', async () => {
     const page = await phonePage('light');
     await page.goto(appUrl);
     await waitForMainScreen(page);
     expect(await shownTheme(page)).toBe('light');
+    await tapTab(page, 'Zborilica');
+    const field = page.locator('#tab-page-1 ion-input input');
+    await field.fill('Slava');
+
     await page.emulateMedia({ colorScheme: 'dark' });
     await expect.poll(() => shownTheme(page)).toBe('dark');
+    expect(await selectedTab(page)).toBe('Zborilica');
+    expect(await field.inputValue()).toBe('Slava');
   });
 });
 
