@@ -382,8 +382,13 @@ export class Box<T> {
     const before = Promise.all([this._writeTail, this._exclusiveTail]);
     const written = before.then(() => this._writeChanges(changes));
     this._writeTail = written.catch(() => undefined);
-    return written.then(() => {
-      if (this._shouldCompact()) return this.compact();
+    return written.then(async () => {
+      if (!this._shouldCompact()) return;
+      // The batch is in the file either way: a failed compaction leaves the box as it was
+      // and is reported in the log rather than as a failure of this write.
+      await this.compact().catch((error: unknown) => {
+        console.warn(`Could not compact box "${this.name}": ${String(error)}`);
+      });
     });
   }
 

@@ -599,6 +599,19 @@ describe('compaction', () => {
     expect(titles(await reopen(box))).toEqual(['A2', 'B']);
   });
 
+  it('completes a put whose compaction fails, logging the failure, with the put kept', async () => {
+    const fs = new FaultyFileSystem();
+    const box = await (await store(fs)).openBox<Song>('songs_all');
+    await box.put('A', song('A0', 1));
+    for (let i = 1; i <= 60; i++) await box.put('A', song(`A${i}`, i));
+    expect(box.deletedEntries).toBe(60);
+    fs.faults.rename = () => new Error('rename refused');
+    await box.put('A', song('A61', 61));
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('rename refused'));
+    fs.faults.rename = undefined;
+    expect(titles(await reopen(box))).toEqual(['A61']);
+  });
+
   it('keeps the frame a waiting batch replaces, so that a failure of that batch loses nothing', async () => {
     const fs = new FaultyFileSystem();
     const box = await (await store(fs)).openBox<Song>('songs_all');
