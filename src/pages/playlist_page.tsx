@@ -4,17 +4,26 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { pencil, trashBin } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { songProvider } from '../providers.ts';
+import { whenAsync } from '../state/container.ts';
+import { useWatch } from '../state/react.tsx';
+import { ErrorView, LoadingView } from './state_views.tsx';
 
 /**
- * The playlist tab, "Moj popis". For now its title bar and an empty list; the edit and clear
- * buttons stay disabled while the playlist is empty.
+ * The playlist tab, "Moj popis": the entries of the playlist in their order, numbered from 1.
+ * Watching the song state here is what creates the song notifier when the main screen first
+ * shows. The edit and clear buttons stay disabled until the playlist editor exists.
  */
 export function PlaylistPage(): ReactNode {
+  const songs = useWatch(songProvider);
   return (
     <>
       <IonHeader>
@@ -31,7 +40,25 @@ export function PlaylistPage(): ReactNode {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <p className="empty-hint">Popis je prazan.</p>
+        {whenAsync(songs, {
+          loading: () => <LoadingView />,
+          error: (error) => <ErrorView error={error} />,
+          data: ({ playlist }) =>
+            playlist.length === 0 ? (
+              <p className="empty-hint">Popis je prazan.</p>
+            ) : (
+              <IonList className="playlist-list">
+                {playlist.map((entry, index) => (
+                  <IonItem key={index} lines="none">
+                    <span slot="start" className="playlist-position">
+                      {index + 1}
+                    </span>
+                    <IonLabel>{entry.song.title}</IonLabel>
+                  </IonItem>
+                ))}
+              </IonList>
+            ),
+        })}
       </IonContent>
     </>
   );

@@ -9,10 +9,13 @@ import {
 } from '@ionic/react';
 import { downloadOutline, moon } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { songProvider } from '../providers.ts';
+import { useRead } from '../state/react.tsx';
 
 /** The settings tab, "Postavke": download the latest collection, open the theme page. */
 export function SettingsPage(): ReactNode {
   const router = useIonRouter();
+  const ref = useRead();
   return (
     <>
       <IonHeader>
@@ -22,8 +25,11 @@ export function SettingsPage(): ReactNode {
       </IonHeader>
       <IonContent>
         <div className="settings-column">
-          {/* Enabled once the song notifier can download the collection. */}
-          <IonButton expand="block" fill="outline" disabled>
+          <IonButton
+            expand="block"
+            fill="outline"
+            onClick={() => void ref.read(songProvider.notifier).refreshDatabase()}
+          >
             <IonIcon slot="start" icon={downloadOutline} />
             Preuzmi zadnju verziju zborilice
           </IonButton>

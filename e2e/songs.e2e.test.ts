@@ -1,0 +1,51 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, inject, it } from 'vitest';
+import { launchChromium, newPhone, tapTab, waitForMainScreen } from './phone.ts';
+
+const appUrl = inject('appUrl');
+
+let browser: Browser;
+let context: BrowserContext | null = null;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await context?.close();
+  context = null;
+});
+
+const toast = (page: Page, text: string) => page.locator('ion-toast', { hasText: text });
+const songRows = (page: Page) => page.locator('#tab-page-1 .song-list ion-item');
+const playlistRows = (page: Page) => page.locator('#tab-page-0 .playlist-list ion-item');
+
+it('downloads the collection into the device and keeps it, with the playlist, across a restart', async () => {
+  context = await newPhone(browser);
+  const page = await context.newPage();
+  await page.goto(appUrl);
+  await waitForMainScreen(page);
+  await toast(page, 'Zborilica prazna. Pokušajte preuzeti posljednju verziju.').waitFor();
+
+  await tapTab(page, 'Postavke');
+  await page.getByText('Preuzmi zadnju verziju zborilice').tap();
+  await toast(page, 'Preuzeta zadnja verzija zborilice').waitFor({ timeout: 30_000 });
+
+  await tapTab(page, 'Zborilica');
+  // The sample collection has one title in two collections: listed twice until the next start.
+  const downloaded = await songRows(page).count();
+  expect(downloaded).toBeGreaterThan(20);
+  const first = (await songRows(page).first().locator('ion-label').textContent()) ?? '';
+  await songRows(page).first().locator('ion-button').tap();
+  await tapTab(page, 'Moj popis');
+  await expect.poll(() => playlistRows(page).count()).toBe(1);
+
+  await page.reload();
+  await waitForMainScreen(page);
+  await expect.poll(() => playlistRows(page).count()).toBe(1);
+  expect(await playlistRows(page).first().locator('ion-label').textContent()).toBe(first);
+  await tapTab(page, 'Zborilica');
+  await expect.poll(() => songRows(page).count()).toBe(downloaded - 1);
+});
