@@ -1,39 +1,18 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import {
-  launchChromium,
-  newPhone,
   selectedTab,
   shownTheme,
   startWithStoredThemeMode,
   storedThemeModeKey,
   tapTab,
+  phonesForThisFile,
   waitForMainScreen,
 } from './phone.ts';
 import { serveBuild } from './serve.ts';
 
 const appUrl = inject('appUrl');
 
-let browser: Browser;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
-
-async function phonePage(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-  context = await newPhone(browser, { colorScheme });
-  return context.newPage();
-}
+const phonePage = phonesForThisFile();
 
 describe('start-up', () => {
   it.each([{ device: 'light' as const }, { device: 'dark' as const }])(

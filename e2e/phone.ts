@@ -1,5 +1,6 @@
 /** Drives the built app in Chromium on a phone-sized, touch-enabled viewport. */
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { chromiumPath, quietChromiumArgs } from '../scripts/chromium.ts';
 
 export const phoneViewport = { width: 390, height: 844 };
@@ -60,4 +61,28 @@ export async function startWithStoredThemeMode(
   ] as const);
   await page.reload();
   await waitForMainScreen(page);
+}
+
+/**
+ * Registers one Chromium for the test file and gives a function that opens a page on a fresh
+ * phone; every phone is closed after its test.
+ */
+export function phonesForThisFile(): (colorScheme?: 'light' | 'dark') => Promise<Page> {
+  let browser: Browser | null = null;
+  let context: BrowserContext | null = null;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    await context?.close();
+    context = null;
+  });
+  return async (colorScheme = 'light') => {
+    if (browser === null) throw new Error('The browser is not started yet.');
+    context = await newPhone(browser, { colorScheme });
+    return context.newPage();
+  };
 }

@@ -1,30 +1,17 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect, inject, it } from 'vitest';
-import { launchChromium, newPhone, tapTab, waitForMainScreen } from './phone.ts';
+import type { Page } from 'playwright-core';
+import { expect, inject, it } from 'vitest';
+import { tapTab, phonesForThisFile, waitForMainScreen } from './phone.ts';
 
 const appUrl = inject('appUrl');
 
-let browser: Browser;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await context?.close();
-  context = null;
-});
+const phonePage = phonesForThisFile();
 
 const toast = (page: Page, text: string) => page.locator('ion-toast', { hasText: text });
 const songRows = (page: Page) => page.locator('#tab-page-1 .song-list ion-item');
 const playlistRows = (page: Page) => page.locator('#tab-page-0 .playlist-list ion-item');
 
 it('downloads the collection into the device and keeps it, with the playlist, across a restart', async () => {
-  context = await newPhone(browser);
-  const page = await context.newPage();
+  const page = await phonePage();
   await page.goto(appUrl);
   await waitForMainScreen(page);
   await toast(page, 'Zborilica prazna. Pokušajte preuzeti posljednju verziju.').waitFor();

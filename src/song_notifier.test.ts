@@ -69,13 +69,13 @@ afterEach(async () => {
   await dir.remove();
 });
 
-/** One run of the app: a new container over the same files, preferences and server. */
-async function start(): Promise<{ container: ProviderContainer; first: SongState }> {
+/** A container over the box store in `dir` and the shared preferences and server. */
+async function newContainer(): Promise<ProviderContainer> {
   await Promise.all(stores.map((s) => s.close()));
   setNativePreferences(native);
   const store = await songStore(dir.path);
   stores.push(store);
-  const container = new ProviderContainer({
+  return new ProviderContainer({
     overrides: [
       songRepositoryProvider.overrideWith(
         () => new SongRepository({ store: () => store, freeStorage: async () => null }),
@@ -83,6 +83,11 @@ async function start(): Promise<{ container: ProviderContainer; first: SongState
       apiClientProvider.overrideWith(() => new ApiClient({ baseUrl: server.url })),
     ],
   });
+}
+
+/** One run of the app: a new container over the same files, preferences and server. */
+async function start(): Promise<{ container: ProviderContainer; first: SongState }> {
+  const container = await newContainer();
   container.listen(songProvider, () => savedWhenPublished.push(savedPlaylist() ?? ''));
   const first = await container.read(songProvider.future);
   return { container, first };
@@ -232,16 +237,7 @@ describe('changing the playlist', () => {
   });
 
   it('adds nothing before the first load has finished', async () => {
-    setNativePreferences(native);
-    const store = await songStore(dir.path);
-    stores.push(store);
-    const container = new ProviderContainer({
-      overrides: [
-        songRepositoryProvider.overrideWith(
-          () => new SongRepository({ store: () => store, freeStorage: async () => null }),
-        ),
-      ],
-    });
+    const container = await newContainer();
     const early = notifier(container);
     await early.addToPlaylist(songOf('Ave'), 0);
     const first = await container.read(songProvider.future);
