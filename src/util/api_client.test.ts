@@ -222,6 +222,17 @@ describe('ApiResponse body', () => {
     }
   });
 
+  it.each([
+    { name: 'two bytes at offset 1', start: 1, end: 3, expected: 'bc' },
+    { name: 'one byte at offset 3', start: 3, end: 4, expected: 'd' },
+    { name: 'nothing at offset 2', start: 2, end: 2, expected: '' },
+  ])('decodes a short view into a larger buffer: $name', ({ start, end, expected }) => {
+    const bytes = new Uint8Array([0x61, 0x62, 0x63, 0x64, 0x65, 0x66, 0x67, 0x68]);
+    for (const contentType of ['application/json', 'text/plain', 'text/plain; charset=us-ascii']) {
+      expect(decodeBody(bytes.subarray(start, end), contentType)).toBe(expected);
+    }
+  });
+
   it('lets go of the bytes once the text is taken', () => {
     const headers = new Headers({ 'Content-Type': 'application/json' });
     const response = new ApiResponse(200, headers, new Uint8Array(CROATIAN_UTF8));

@@ -358,8 +358,13 @@ function decodeAscii(bytes: Uint8Array): string {
 function firstNonAscii(bytes: Uint8Array): number {
   const end = bytes.length;
   let i = 0;
-  // Four bytes at a time once the view is aligned for it.
-  const head = Math.min(end, (4 - (bytes.byteOffset % 4)) % 4);
+  // Four bytes at a time once the view is aligned for it. A view too short to reach an
+  // aligned position is scanned byte by byte.
+  const head = (4 - (bytes.byteOffset % 4)) % 4;
+  if (end < head + 4) {
+    for (; i < end; i++) if (bytes[i]! >= 0x80) return i;
+    return -1;
+  }
   for (; i < head; i++) if (bytes[i]! >= 0x80) return i;
   const words = new Uint32Array(bytes.buffer, bytes.byteOffset + i, Math.floor((end - i) / 4));
   for (let w = 0; w < words.length; w++) {
