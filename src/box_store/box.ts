@@ -556,7 +556,21 @@ export class Box<T> {
       await fs.rename(this.paths.compaction, this.paths.box);
     } catch (error) {
       renameError = error;
-      await fs.delete(this.paths.compaction).catch(() => undefined);
+      if (await fs.exists(this.paths.box).catch(() => true)) {
+        await fs.delete(this.paths.compaction).catch(() => undefined);
+      } else {
+        // A rename that removes the old file before it moves the new one (OPFS) failed
+        // halfway: the compaction file is now the only copy of the box. Finish the rename;
+        // if that fails too, keep the file for the next opening to restore and leave the
+        // box without files, so that no write goes to a new, empty box file.
+        try {
+          await fs.rename(this.paths.compaction, this.paths.box);
+          renameError = null;
+        } catch {
+          this._compacting = false;
+          throw error;
+        }
+      }
     }
     this._writer = await fs.openForWriting(this.paths.box);
     this._reader = await fs.openForReading(this.paths.box);

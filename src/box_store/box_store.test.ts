@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import { readFile, stat, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -598,6 +599,40 @@ describe('compaction', () => {
     await box.put('B', song('B', 3));
     expect(titles(await reopen(box))).toEqual(['A2', 'B']);
   });
+
+  // A rename that removes the old file before it moves the new one (as over OPFS) can fail
+  // halfway: then the compaction file is the only copy of the box.
+  it.each([
+    { name: 'a second attempt succeeds', failures: 1, kept: ['A2', 'B', 'C'] },
+    { name: 'every attempt fails', failures: Infinity, kept: ['A2', 'B'] },
+  ])(
+    'loses nothing when a rename fails after removing the box file ($name)',
+    async ({ failures, kept }) => {
+      const fs = new FaultyFileSystem();
+      const box = await (await store(fs)).openBox<Song>('songs_all');
+      await box.put('A', song('A', 1));
+      await box.put('A', song('A2', 2));
+      await box.put('B', song('B', 3));
+      let calls = 0;
+      fs.faults.rename = (_from, to) => {
+        if (++calls > failures) return null;
+        rmSync(to, { force: true });
+        return new Error('move failed');
+      };
+      if (failures === 1) {
+        await box.compact();
+        expect((await fileFrames(boxFile())).map((f) => f.title)).toEqual(['A2', 'B']);
+        await box.put('C', song('C', 4));
+      } else {
+        await expect(box.compact()).rejects.toThrow('move failed');
+        // No write may go to a new, empty box file while the compaction file holds the box.
+        await expect(box.put('C', song('C', 4))).rejects.toThrow();
+      }
+      expect(titles(box)).toEqual(kept);
+      fs.faults.rename = undefined;
+      expect(titles(await reopen(box))).toEqual(kept);
+    },
+  );
 
   it('completes a put whose compaction fails, logging the failure, with the put kept', async () => {
     const fs = new FaultyFileSystem();

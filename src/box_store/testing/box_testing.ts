@@ -45,7 +45,8 @@ export async function fileFrames(
 export interface Faults {
   /** Called before each write; throw to fail it. `written` bytes are written first. */
   write?: (bytes: Uint8Array, path: string) => { written: number; error: Error } | null;
-  rename?: () => Error | null;
+  /** Called before each rename; return an error to fail it. */
+  rename?: (from: string, to: string) => Error | null;
 }
 
 /** A NodeFileSystem that counts calls and fails the ones a test asks it to. */
@@ -94,7 +95,7 @@ export class FaultyFileSystem implements FileSystem {
     };
   }
   async rename(from: string, to: string): Promise<void> {
-    const error = this.faults.rename?.() ?? null;
+    const error = this.faults.rename?.(from, to) ?? null;
     if (error !== null) throw error;
     return this.inner.rename(from, to);
   }
