@@ -13,6 +13,12 @@ import {
   whenAsync,
   type Ref,
 } from './container.ts';
+import {
+  ArgumentError,
+  OutOfRangeError,
+  StateError as BoxStateError,
+  WrongTypeError,
+} from '../box_store/errors.ts';
 
 class Counter extends Notifier<number> {
   override build(): number {
@@ -187,6 +193,10 @@ describe('async build and retries', () => {
     { name: 'RangeError (missing element)', error: new RangeError('index 3') },
     { name: 'SyntaxError (bad JSON)', error: new SyntaxError('Unexpected token') },
     { name: 'StateError (wrong state)', error: new StateError('closed') },
+    { name: "a store's StateError (closed box)", error: new BoxStateError('Box closed') },
+    { name: "a store's TypeError (failed cast)", error: new WrongTypeError('not a Song') },
+    { name: "a store's RangeError (missing bytes)", error: new OutOfRangeError() },
+    { name: "a store's ArgumentError (bad key)", error: new ArgumentError('bad key') },
   ])('does not retry a programming error: $name', async ({ error }) => {
     vi.useFakeTimers({ now: 0 });
     const { p, attempts } = failingNotifier(() => error);

@@ -55,7 +55,10 @@ export class StateError extends Error {
  * - `RangeError`: an index, length or argument outside its range (a missing element);
  * - `ReferenceError`, `SyntaxError`, `EvalError`, `URIError`: broken code or malformed input to
  *   a built-in parser of code or URIs;
- * - `StateError` (above): an operation in a wrong state.
+ * - `StateError` (above): an operation in a wrong state;
+ * - errors of other layers that name themselves after these kinds, or `ArgumentError` (a bad
+ *   argument): the box store's errors carry their kind as their `name`, so a closed box, a
+ *   record of the wrong type or a key that cannot be encoded is not read ten more times.
  * Everything else (I/O and network failures, `DOMException`s, app errors, plain `Error`s and
  * thrown non-errors) counts as transient and is retried.
  *
@@ -70,9 +73,23 @@ export function isProgrammingError(error: unknown): boolean {
     error instanceof SyntaxError ||
     error instanceof EvalError ||
     error instanceof URIError ||
-    error instanceof StateError
+    error instanceof StateError ||
+    (error instanceof Error && !isDomException(error) && programmingErrorNames.has(error.name))
   );
 }
+
+function isDomException(error: Error): boolean {
+  return typeof DOMException === 'function' && error instanceof DOMException;
+}
+
+const programmingErrorNames = new Set([
+  'TypeError',
+  'RangeError',
+  'ReferenceError',
+  'SyntaxError',
+  'StateError',
+  'ArgumentError',
+]);
 
 /** Delay before retry number `attempt` (0-based): 200 ms doubling up to 6.4 s. */
 export function retryDelayMs(attempt: number): number {
