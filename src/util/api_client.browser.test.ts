@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it, vi, type MockInstance } from 'vitest';
-import { ApiClient, type ApiResponse } from './api_client.ts';
+import { ApiClient, decodeBody, type ApiResponse } from './api_client.ts';
 import { AppErrorType } from './app_error_type.ts';
 import { Failure, Success, type Result } from './result.ts';
 
@@ -50,4 +50,13 @@ it('reports an address that does not parse', async () => {
   if (!(result instanceof Failure)) throw new Error('expected a failure');
   expect(result.error.type).toBe(AppErrorType.parse);
   expect(result.error.message).toMatch(/^Unable to parse URI: TypeError/);
+});
+
+it.each([
+  { name: 'iso-8859-1', label: 'iso-8859-1' },
+  { name: 'iso8859-1', label: 'iso8859-1' },
+  { name: 'ISO88591', label: 'ISO88591' },
+])('decodes a body labelled $name as Latin-1, not windows-1252', ({ label }) => {
+  const bytes = new Uint8Array([0x41, 0x80, 0x8a, 0x9f, 0xe8]);
+  expect(decodeBody(bytes, `text/plain; charset=${label}`)).toBe('A\u0080\u008a\u009f\u00e8');
 });

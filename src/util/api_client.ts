@@ -265,8 +265,12 @@ export function describeError(error: unknown): string {
 // ---- Body decoding -------------------------------------------------------------------------
 
 const UTF8_LABELS = new Set(['utf-8', 'utf8', 'unicode-1-1-utf-8', 'csutf8']);
+// Every name of ISO-8859-1; the platform's decoder would take several of them (iso8859-1,
+// iso88591) for windows-1252.
 const LATIN1_LABELS = new Set([
   'iso-8859-1',
+  'iso8859-1',
+  'iso88591',
   'iso_8859-1',
   'iso_8859-1:1987',
   'iso-ir-100',
