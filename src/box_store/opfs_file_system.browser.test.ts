@@ -36,3 +36,30 @@ describe('OpfsFileSystem locks across workers', () => {
     await taken.release();
   });
 });
+
+describe('OpfsFileSystem whose worker cannot start', () => {
+  it('fails the waiting request and starts a new worker for the next one instead of hanging', async () => {
+    const RealWorker = globalThis.Worker;
+    const broken = URL.createObjectURL(
+      new Blob(['throw new Error("cannot start")'], { type: 'text/javascript' }),
+    );
+    let starts = 0;
+    // The first worker runs a script that fails at once, as one that cannot be loaded does.
+    globalThis.Worker = class extends RealWorker {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(starts === 0 ? broken : url, starts === 0 ? {} : options);
+        starts += 1;
+      }
+    };
+    try {
+      const fs = newFileSystem();
+      await expect(fs.exists('/')).rejects.toMatchObject({ name: 'OperationError' });
+      const dir = await newDirectory();
+      expect(await fs.exists(dir)).toBe(true);
+      expect(starts).toBe(3);
+    } finally {
+      globalThis.Worker = RealWorker;
+      URL.revokeObjectURL(broken);
+    }
+  });
+});

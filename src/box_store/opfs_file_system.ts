@@ -94,7 +94,9 @@ export class OpfsFileSystem implements FileSystem {
       type: 'module',
       name: 'box-store-files',
     });
+    let answered = false;
     worker.onmessage = (event: MessageEvent<OpfsReply>) => {
+      answered = true;
       const reply = event.data;
       const pending = this._pending.get(reply.id);
       if (!pending) return;
@@ -105,6 +107,12 @@ export class OpfsFileSystem implements FileSystem {
     worker.onerror = (event) => {
       event.preventDefault();
       const error = new DOMException(`The file worker failed: ${event.message}`, 'OperationError');
+      if (!answered) {
+        // The worker never came up (its script could not be loaded or run): it would answer
+        // nothing more, and it holds no handle, so the next request starts a new one.
+        worker.terminate();
+        if (this._worker === worker) this._worker = null;
+      }
       const pending = [...this._pending.values()];
       this._pending.clear();
       for (const { reject } of pending) reject(error);
