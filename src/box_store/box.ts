@@ -556,11 +556,12 @@ export class Box<T> {
       await fs.rename(this.paths.compaction, this.paths.box);
     } catch (error) {
       renameError = error;
-      if (await fs.exists(this.paths.box).catch(() => true)) {
+      if (await fs.exists(this.paths.box).catch(() => false)) {
         await fs.delete(this.paths.compaction).catch(() => undefined);
       } else {
         // A rename that removes the old file before it moves the new one (OPFS) failed
-        // halfway: the compaction file is now the only copy of the box. Finish the rename;
+        // halfway (or the box file cannot be found for another reason): the compaction
+        // file may be the only copy of the box, and it holds all of it. Finish the rename;
         // if that fails too, keep the file for the next opening to restore and leave the
         // box without files, so that no write goes to a new, empty box file.
         try {
