@@ -533,10 +533,19 @@ export class Box<T> {
     }
     kept.sort((a, b) => a.offset - b.offset);
 
+    let input: ReadableFile;
+    try {
+      // Before the compaction file is touched: a box left without files by a failed rename
+      // (below) has its only copy there.
+      input = this._readable();
+    } catch (error) {
+      this._compacting = false;
+      throw error;
+    }
     try {
       const output = await fs.openForWriting(this.paths.compaction, { empty: true });
       try {
-        await copyFrames(this._readable(), output, kept);
+        await copyFrames(input, output, kept);
         await output.flush();
       } finally {
         await output.close();

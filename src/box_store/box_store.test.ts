@@ -625,8 +625,10 @@ describe('compaction', () => {
         await box.put('C', song('C', 4));
       } else {
         await expect(box.compact()).rejects.toThrow('move failed');
-        // No write may go to a new, empty box file while the compaction file holds the box.
+        // Neither a write nor another compaction may touch the files while the compaction
+        // file alone holds the box.
         await expect(box.put('C', song('C', 4))).rejects.toThrow();
+        await expect(box.compact()).rejects.toThrow();
       }
       expect(titles(box)).toEqual(kept);
       fs.faults.rename = undefined;
