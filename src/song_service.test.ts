@@ -9,9 +9,16 @@ import { PlaylistItem } from './models/playlist_item.ts';
 import { PlaylistSaveFormat } from './models/playlist_save_format.ts';
 import { Song } from './models/song.ts';
 import { apiClientProvider } from './providers.ts';
-import { SongService } from './song_service.ts';
+import { decodingCases, outcomeOf } from './song_decoding_cases.ts';
+import { decodeSongs, decodeSongsPlain, SongService } from './song_service.ts';
 import { ProviderContainer } from './state/container.ts';
-import { ApiClient, type ApiClientOptions } from './util/api_client.ts';
+import {
+  ApiClient,
+  ApiResponse,
+  isAsciiCompatible,
+  type ApiClientOptions,
+} from './util/api_client.ts';
+import { JsonSkeleton } from './util/json_skeleton.ts';
 import { AppErrorType } from './util/app_error_type.ts';
 import { Failure, Success, type Result } from './util/result.ts';
 
@@ -150,6 +157,35 @@ describe('fetching from a server with given answers', () => {
     const service = serviceFor({ baseUrl: server.url });
     expect(songsOf(await service.fetchZvFromApi()).map((s) => s.title)).toEqual(['Z']);
     expect(songsOf(await service.fetchOtherFromApi()).map((s) => s.title)).toEqual(['O']);
+  });
+});
+
+describe('decoding a collection body through its skeleton', () => {
+  it.each(decodingCases())('gives what the plain decoding gives: $name', (c) => {
+    const skeleton = isAsciiCompatible(c.contentType) ? JsonSkeleton.build(c.body) : null;
+    expect(skeleton?.tokenCount ?? null).toBe(c.tokens);
+    const plain = outcomeOf(decodeSongsPlain, c);
+    const outcome = outcomeOf(decodeSongs, c);
+    if ('error' in plain && plain.error === 'SyntaxError') {
+      // The parser's message names a place in the text it was given.
+      expect(outcome).toMatchObject({ error: 'SyntaxError' });
+    } else {
+      expect(outcome).toEqual(plain);
+    }
+  });
+
+  it('lets go of the body bytes', () => {
+    const text = JSON.stringify([
+      { Title: 'A', PdfFiles: [Buffer.alloc(3000, 7).toString('base64')] },
+    ]);
+    const response = new ApiResponse(
+      200,
+      new Headers({ 'Content-Type': 'application/json' }),
+      new TextEncoder().encode(text),
+    );
+    const [song] = decodeSongs(response);
+    expect(() => response.bodyBytes).toThrow(/already been taken/);
+    expect(song!.pdfFiles[0]).toEqual(new Uint8Array(3000).fill(7));
   });
 });
 

@@ -1,13 +1,15 @@
-import { WrongTypeError } from './box_store/errors.ts';
+import { FormatError, WrongTypeError } from './box_store/errors.ts';
 import { describeJson } from './models/json.ts';
 import { PlaylistItem } from './models/playlist_item.ts';
 import { PlaylistSaveFormat } from './models/playlist_save_format.ts';
 import { Song } from './models/song.ts';
 import { apiClientProvider } from './providers.ts';
 import type { Ref } from './state/container.ts';
-import type { ApiResponse } from './util/api_client.ts';
+import { decodeBody, isAsciiCompatible, type ApiResponse } from './util/api_client.ts';
 import { AppError } from './util/app_error.ts';
 import { AppErrorType } from './util/app_error_type.ts';
+import { decodeBase64, decodeBase64Bytes } from './util/base64.ts';
+import { JsonSkeleton } from './util/json_skeleton.ts';
 import { Failure, Success, type Result } from './util/result.ts';
 
 /**
@@ -73,15 +75,92 @@ export class SongService {
 }
 
 /**
- * Decodes a collection body: a JSON array of song objects. The body is large (every sheet
- * of every song as base64), so each stage lets go of the previous one as soon as it can: the
- * bytes once they are text, the text once it is parsed, and each parsed song object once it
- * is a `Song`.
+ * Decodes a collection body: a JSON array of song objects, with the same songs and the same
+ * errors as `decodeSongsPlain`.
+ *
+ * Nearly all of a collection body is base64 text of sheets, and holding it as one text, then as
+ * the parsed strings, costs several times the sheets' size. So, where the body's encoding allows
+ * it, only a skeleton of the body is decoded and parsed, in which every long plain string token
+ * stands as a placeholder (see `JsonSkeleton`). Each song's sheets are then decoded straight
+ * from the body's bytes, a short piece at a time, and a long title is taken from them; the body
+ * is let go of when the last song is made.
  */
 export function decodeSongs(response: ApiResponse): Song[] {
-  let text: string | null = response.takeText();
-  const parsed: unknown = JSON.parse(text);
-  text = null;
+  const skeleton = isAsciiCompatible(response.headers.get('content-type'))
+    ? JsonSkeleton.build(response.bodyBytes)
+    : null;
+  // Without long strings a skeleton would only be a copy of the body.
+  if (skeleton === null || skeleton.tokenCount === 0) return decodeSongsPlain(response);
+  return decodeSongsWithSkeleton(response, skeleton);
+}
+
+/**
+ * `decodeSongs` through the skeleton of the response's body, which `skeleton` must be; it keeps
+ * the body from now on and the response lets go of it.
+ */
+function decodeSongsWithSkeleton(response: ApiResponse, skeleton: JsonSkeleton): Song[] {
+  const contentType = response.headers.get('content-type');
+  response.takeBytes();
+  const parsed: unknown = JSON.parse(decodeBody(skeleton.bytes, contentType));
+  return songsOf(parsed, (json) => songFromSkeleton(json, skeleton));
+}
+
+/**
+ * The song of a song object of the parsed skeleton: what `Song.fromJson` makes of the object
+ * with its strings restored. A well-formed song is made here, each sheet decoded straight from
+ * the body's bytes; for any other, `Song.fromJson` itself is given the restored object and says
+ * what is wrong, so the errors are the same as on the plain way.
+ */
+function songFromSkeleton(json: Record<string, unknown>, skeleton: JsonSkeleton): Song {
+  const files = json['PdfFiles'];
+  if (Array.isArray(files)) {
+    const sheets: Uint8Array[] = [];
+    for (const file of files) {
+      const sheet = sheetOf(file, skeleton);
+      if (sheet === null) break;
+      sheets.push(sheet);
+    }
+    const title = skeleton.restore(json['Title']);
+    if (sheets.length === files.length && typeof title === 'string') {
+      return new Song(title, sheets);
+    }
+  }
+  // Only the members that Song.fromJson reads; it ignores the others.
+  if (Array.isArray(files)) {
+    for (let j = 0; j < files.length; j++) files[j] = skeleton.restore(files[j]);
+  } else {
+    json['PdfFiles'] = skeleton.restore(files);
+  }
+  json['Title'] = skeleton.restore(json['Title']);
+  return Song.fromJson(json);
+}
+
+/** The bytes of one element of "PdfFiles", or null when it is not a base64 string. */
+function sheetOf(file: unknown, skeleton: JsonSkeleton): Uint8Array | null {
+  try {
+    const k = skeleton.tokenIndex(file);
+    if (k >= 0) return decodeBase64Bytes(skeleton.tokenBytes(k));
+    return typeof file === 'string' ? decodeBase64(file) : null;
+  } catch (error) {
+    if (error instanceof FormatError) return null;
+    throw error;
+  }
+}
+
+/**
+ * Decodes a collection body the plain way: the whole body as one text, parsed in one step.
+ * The bytes go once they are text, the text once it is parsed, and each parsed song object once
+ * it is a `Song`.
+ */
+export function decodeSongsPlain(response: ApiResponse): Song[] {
+  return songsOf(JSON.parse(response.takeText()) as unknown);
+}
+
+/** The songs of a parsed collection, each song object read by `songOf`. */
+function songsOf(
+  parsed: unknown,
+  songOf: (json: Record<string, unknown>) => Song = (json) => Song.fromJson(json),
+): Song[] {
   if (!Array.isArray(parsed)) {
     throw new WrongTypeError(`A collection must be a JSON array, not ${describeJson(parsed)}.`);
   }
@@ -92,7 +171,7 @@ export function decodeSongs(response: ApiResponse): Song[] {
     if (typeof element !== 'object' || element === null || Array.isArray(element)) {
       throw new WrongTypeError(`Song ${i} must be a JSON object, not ${describeJson(element)}.`);
     }
-    songs.push(Song.fromJson(element as Record<string, unknown>));
+    songs.push(songOf(element as Record<string, unknown>));
     elements[i] = null;
   }
   return songs;

@@ -88,6 +88,13 @@ export class ApiResponse {
     this._bodyBytes = null;
     return text;
   }
+
+  /** The body bytes, after which the response lets go of them, as `takeText` does. */
+  takeBytes(): Uint8Array {
+    const bytes = this.bodyBytes;
+    this._bodyBytes = null;
+    return bytes;
+  }
 }
 
 export interface ApiClientOptions {
@@ -318,27 +325,87 @@ export function parseContentType(value: string | null): MediaType {
   return { type: essence.trim().toLowerCase(), charset };
 }
 
+/** How a body is decoded: one of the client's own decoders, or the platform's for a charset. */
+type BodyDecoding = 'utf-8' | 'latin1' | 'ascii' | TextDecoder;
+
+function bodyDecoding(contentType: string | null): BodyDecoding {
+  const { type, charset } = parseContentType(contentType);
+  if (charset === null) return type === 'application/json' ? 'utf-8' : 'latin1';
+  if (UTF8_LABELS.has(charset)) return 'utf-8';
+  if (LATIN1_LABELS.has(charset)) return 'latin1';
+  if (ASCII_LABELS.has(charset)) return 'ascii';
+  try {
+    return new TextDecoder(charset, { fatal: true });
+  } catch {
+    // An encoding this platform does not know.
+    return 'latin1';
+  }
+}
+
 /**
  * Decodes a body by its content-type header value. UTF-8, ASCII and other known encodings are
  * decoded strictly (invalid bytes throw a TypeError); Latin-1 maps every byte to one code
  * point, unlike a platform "latin1" decoder, which is windows-1252 underneath.
  */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
-  const { type, charset } = parseContentType(contentType);
-  if (charset === null) {
-    return type === 'application/json' ? decodeUtf8(bytes) : decodeLatin1(bytes);
+  const decoding = bodyDecoding(contentType);
+  switch (decoding) {
+    case 'utf-8':
+      return decodeUtf8(bytes);
+    case 'latin1':
+      return decodeLatin1(bytes);
+    case 'ascii':
+      return decodeAscii(bytes);
+    default:
+      return decoding.decode(bytes);
   }
-  if (UTF8_LABELS.has(charset)) return decodeUtf8(bytes);
-  if (LATIN1_LABELS.has(charset)) return decodeLatin1(bytes);
-  if (ASCII_LABELS.has(charset)) return decodeAscii(bytes);
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(charset, { fatal: true });
-  } catch {
-    // An encoding this platform does not know.
-    return decodeLatin1(bytes);
-  }
-  return decoder.decode(bytes);
+}
+
+/**
+ * The platform's names of the encodings besides UTF-8 in which every byte below 0x80 is that
+ * ASCII character on its own: the single-byte encodings.
+ */
+const SINGLE_BYTE_ENCODINGS = new Set([
+  'ibm866',
+  'iso-8859-2',
+  'iso-8859-3',
+  'iso-8859-4',
+  'iso-8859-5',
+  'iso-8859-6',
+  'iso-8859-7',
+  'iso-8859-8',
+  'iso-8859-8-i',
+  'iso-8859-10',
+  'iso-8859-13',
+  'iso-8859-14',
+  'iso-8859-15',
+  'iso-8859-16',
+  'koi8-r',
+  'koi8-u',
+  'macintosh',
+  'windows-874',
+  'windows-1250',
+  'windows-1251',
+  'windows-1252',
+  'windows-1253',
+  'windows-1254',
+  'windows-1255',
+  'windows-1256',
+  'windows-1257',
+  'windows-1258',
+  'x-mac-cyrillic',
+]);
+
+/**
+ * Whether `decodeBody` reads a body of this content type in an encoding where every byte below
+ * 0x80 is that ASCII character on its own and never part of a longer sequence (UTF-8, Latin-1,
+ * ASCII, the single-byte encodings), so that a run of such bytes between two such bytes decodes
+ * alike in the whole body and on its own.
+ */
+export function isAsciiCompatible(contentType: string | null): boolean {
+  const decoding = bodyDecoding(contentType);
+  if (typeof decoding === 'string') return true;
+  return decoding.encoding === 'utf-8' || SINGLE_BYTE_ENCODINGS.has(decoding.encoding);
 }
 
 function decodeUtf8(bytes: Uint8Array): string {

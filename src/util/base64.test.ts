@@ -6,6 +6,7 @@ import {
   encodeBase64,
   encodeBase64WithTable,
 } from './base64.ts';
+import { base64BytesCases, outcomeOfBytes, outcomeOfText } from './base64_cases.ts';
 
 const ascii = (text: string) => new TextEncoder().encode(text);
 
@@ -51,5 +52,12 @@ describe.each([
     ['non-ASCII character', 'Zm9\u00e9'],
   ])('refuses %s with a format error', (_row, text) => {
     expect(() => decode(text)).toThrow(FormatError);
+  });
+});
+
+describe('decoding base64 given as bytes', () => {
+  it.each(base64BytesCases())('agrees with decoding the text: $name', ({ text }) => {
+    expect(outcomeOfBytes(text, true)).toEqual(outcomeOfText(text));
+    expect(outcomeOfBytes(text, false)).toEqual(outcomeOfText(text));
   });
 });

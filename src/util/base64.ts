@@ -26,10 +26,16 @@ interface NativeBase64 {
 }
 interface NativeBase64Instance {
   toBase64?: (this: Uint8Array) => string;
+  setFromBase64?: (
+    this: Uint8Array,
+    text: string,
+    options?: { alphabet?: 'base64'; lastChunkHandling?: 'loose' | 'strict' },
+  ) => { read: number; written: number };
 }
 
 const nativeFromBase64 = (Uint8Array as unknown as NativeBase64).fromBase64;
 const nativeToBase64 = (Uint8Array.prototype as unknown as NativeBase64Instance).toBase64;
+const nativeSetFromBase64 = (Uint8Array.prototype as unknown as NativeBase64Instance).setFromBase64;
 
 function invalid(detail: string): FormatError {
   return new FormatError(`Invalid base64 text: ${detail}.`);
@@ -37,12 +43,15 @@ function invalid(detail: string): FormatError {
 
 /** The number of bytes a well-formed text of this length and padding decodes to. */
 function decodedLength(text: string): number {
-  if (text.length % 4 !== 0) throw invalid(`length ${text.length} is not a multiple of 4`);
+  return lengthFor(text.length, text.charCodeAt(text.length - 2), text.charCodeAt(text.length - 1));
+}
+
+/** `decodedLength` of a text of `length` characters whose last two have these codes. */
+function lengthFor(length: number, beforeLast: number, last: number): number {
+  if (length % 4 !== 0) throw invalid(`length ${length} is not a multiple of 4`);
   let padding = 0;
-  if (text.length > 0 && text.charCodeAt(text.length - 1) === PAD) {
-    padding = text.charCodeAt(text.length - 2) === PAD ? 2 : 1;
-  }
-  return (text.length / 4) * 3 - padding;
+  if (length > 0 && last === PAD) padding = beforeLast === PAD ? 2 : 1;
+  return (length / 4) * 3 - padding;
 }
 
 export function decodeBase64(text: string): Uint8Array {
@@ -66,10 +75,74 @@ export function decodeBase64WithTable(text: string): Uint8Array {
   return decodeWithTable(text, decodedLength(text));
 }
 
-function decodeWithTable(text: string, length: number): Uint8Array {
+/** Characters of base64 text decoded at a time by `decodeBase64Bytes` (a multiple of 4). */
+export const BASE64_PIECE_CHARS = 8 * 1024;
+
+/**
+ * Decodes base64 text given as its bytes, one byte per character: the same bytes, and the same
+ * format errors, as `decodeBase64` of the text. The text is decoded a piece at a time, so no
+ * string of the whole text is ever made: the pieces are short-lived, where a string of a long
+ * text would stay in memory well after its use.
+ */
+export function decodeBase64Bytes(bytes: Uint8Array, useTable = false): Uint8Array {
+  const n = bytes.length;
+  const length = lengthFor(n, bytes[n - 2] ?? -1, bytes[n - 1] ?? -1);
   const out = new Uint8Array(length);
-  const full = length - (length % 3); // bytes produced by quads without padding
   let o = 0;
+  for (let i = 0; i < n; i += BASE64_PIECE_CHARS) {
+    const end = Math.min(n, i + BASE64_PIECE_CHARS);
+    // Every piece but the last is whole quads without padding.
+    const expected = end === n ? length - o : ((end - i) / 4) * 3;
+    const text = pieceText(bytes, i, end);
+    if (useTable || nativeFromBase64 === undefined) {
+      decodeWithTable(text, expected, out, o);
+    } else if (nativeSetFromBase64 !== undefined) {
+      let written: number;
+      let read: number;
+      try {
+        ({ read, written } = nativeSetFromBase64.call(out.subarray(o, o + expected), text, {
+          alphabet: 'base64',
+          lastChunkHandling: 'strict',
+        }));
+      } catch (error) {
+        throw new FormatError('Invalid base64 text.', { cause: error });
+      }
+      // White space is skipped by the platform decoder, and padding within the text ends a
+      // piece early: either leaves the piece short.
+      if (written !== expected || read !== text.length)
+        throw invalid('misplaced padding or white space');
+    } else {
+      let piece: Uint8Array;
+      try {
+        piece = nativeFromBase64(text, { alphabet: 'base64', lastChunkHandling: 'strict' });
+      } catch (error) {
+        throw new FormatError('Invalid base64 text.', { cause: error });
+      }
+      if (piece.length !== expected) throw invalid('misplaced padding or white space');
+      out.set(piece, o);
+    }
+    o += expected;
+  }
+  return out;
+}
+
+/** The characters of bytes [start, end), one per byte. */
+function pieceText(bytes: Uint8Array, start: number, end: number): string {
+  return asciiDecoder.decode(bytes.subarray(start, end));
+}
+
+/**
+ * Decodes `text` into `length` bytes of `out` from `at`; `length` must be what the text's
+ * quads and padding give, or fewer whole quads' worth (the text then may not end in padding).
+ */
+function decodeWithTable(
+  text: string,
+  length: number,
+  out: Uint8Array = new Uint8Array(length),
+  at = 0,
+): Uint8Array {
+  const full = at + length - (length % 3); // end of the bytes of quads without padding
+  let o = at;
   let i = 0;
   while (o < full) {
     const a = sextet(text, i);
@@ -82,7 +155,7 @@ function decodeWithTable(text: string, length: number): Uint8Array {
     o += 3;
     i += 4;
   }
-  const rest = length - full;
+  const rest = at + length - full;
   if (rest > 0) {
     const a = sextet(text, i);
     const b = sextet(text, i + 1);
