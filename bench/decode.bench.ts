@@ -1,7 +1,8 @@
-// Decoding a downloaded collection body: bytes -> text -> JSON -> songs with their sheets.
+// Decoding a downloaded collection body into songs with their sheets: the app's decodeSongs,
+// which parses a skeleton of the body and decodes each sheet from the body's bytes.
 //
 // Figures, each against a baseline measured in the same run:
-// - time of the app's decoding (ApiResponse.takeText + decodeSongs) as a ratio to the bare
+// - time of the app's decoding (decodeSongs of an ApiResponse) as a ratio to the bare
 //   platform work on the same body: JSON.parse of its text plus the platform's own base64
 //   decoder on every sheet (Uint8Array.fromBase64 where present, Buffer in Node 20);
 // - peak memory while decoding, body bytes included, as a multiple of the sheet bytes (Node);

@@ -4,7 +4,13 @@ import {
   startTestServer,
   type TestServer,
 } from '../../sample_backend/test_server.ts';
-import { ApiClient, ApiResponse, decodeBody, isSocketError } from './api_client.ts';
+import {
+  ApiClient,
+  ApiResponse,
+  decodeBody,
+  isAsciiCompatible,
+  isSocketError,
+} from './api_client.ts';
 import { AppError } from './app_error.ts';
 import { AppErrorType } from './app_error_type.ts';
 import { Failure, Success, type Result } from './result.ts';
@@ -233,11 +239,38 @@ describe('ApiResponse body', () => {
     }
   });
 
-  it('lets go of the bytes once the text is taken', () => {
+  it('lets go of the bytes once the text or the bytes are taken', () => {
     const headers = new Headers({ 'Content-Type': 'application/json' });
     const response = new ApiResponse(200, headers, new Uint8Array(CROATIAN_UTF8));
     expect(response.takeText()).toBe(CROATIAN);
     expect(() => response.text()).toThrow(/already been taken/);
+    const other = new ApiResponse(200, headers, new Uint8Array(CROATIAN_UTF8));
+    expect(other.takeBytes()).toEqual(new Uint8Array(CROATIAN_UTF8));
+    expect(() => other.takeBytes()).toThrow(/already been taken/);
+  });
+
+  // Where every byte below 0x80 is that ASCII character on its own, a body can be read
+  // without decoding it whole; multi-byte encodings with ASCII trail bytes, UTF-16 and
+  // stateful encodings cannot.
+  it.each([
+    ['application/json', true],
+    ['text/plain', true],
+    [null, true],
+    ['text/plain; charset=UTF-8', true],
+    ['text/plain; charset=unicode11utf8', true],
+    ['text/plain; charset=iso-8859-1', true],
+    ['text/plain; charset=us-ascii', true],
+    ['text/plain; charset=windows-1250', true],
+    ['text/plain; charset=koi8-r', true],
+    ['application/json; charset=x-nothing', true],
+    ['application/json; charset=utf-16le', false],
+    ['application/json; charset=utf-16be', false],
+    ['text/plain; charset=shift_jis', false],
+    ['text/plain; charset=gbk', false],
+    ['text/plain; charset=big5', false],
+    ['text/plain; charset=iso-2022-jp', false],
+  ])('tells whether %s is ASCII-compatible', (contentType, compatible) => {
+    expect(isAsciiCompatible(contentType)).toBe(compatible);
   });
 });
 
