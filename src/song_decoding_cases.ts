@@ -12,19 +12,34 @@ export interface DecodingCase {
   readonly tokens: number | null;
 }
 
-/** What a decoding gave: each song's title and sheets in hex, or the error's class and text. */
-export type DecodingOutcome =
+/**
+ * What a decoding gave: each song's title and sheets in hex, or the error's class and text; and
+ * whether the response still held its body afterwards.
+ */
+export type DecodingOutcome = { readonly bodyKept: boolean } & (
   | { readonly songs: readonly (readonly [string, readonly string[]])[] }
-  | { readonly error: string; readonly message: string };
+  | { readonly error: string; readonly message: string }
+);
 
 export function outcomeOf(decode: typeof decodeSongs, c: DecodingCase): DecodingOutcome {
   const headers = new Headers(c.contentType === null ? {} : { 'Content-Type': c.contentType });
+  const response = new ApiResponse(200, headers, c.body.slice());
+  const bodyKept = () => {
+    try {
+      return response.bodyBytes.length >= 0;
+    } catch {
+      return false;
+    }
+  };
   try {
-    const songs = decode(new ApiResponse(200, headers, c.body.slice()));
-    return { songs: songs.map((s) => [s.title, s.pdfFiles.map(hex)] as const) };
+    const songs = decode(response);
+    return {
+      songs: songs.map((s) => [s.title, s.pdfFiles.map(hex)] as const),
+      bodyKept: bodyKept(),
+    };
   } catch (error) {
     const e = error as Error;
-    return { error: e.constructor.name, message: e.message };
+    return { error: e.constructor.name, message: e.message, bodyKept: bodyKept() };
   }
 }
 

@@ -7,7 +7,7 @@ it.each(decodingCases())('decodes through the skeleton like the plain way: $name
   const plain = outcomeOf(decodeSongsPlain, c);
   const outcome = outcomeOf(decodeSongs, c);
   if ('error' in plain && plain.error === 'SyntaxError') {
-    expect(outcome).toMatchObject({ error: 'SyntaxError' });
+    expect(outcome).toMatchObject({ error: 'SyntaxError', bodyKept: plain.bodyKept });
   } else {
     expect(outcome).toEqual(plain);
   }

@@ -168,7 +168,7 @@ describe('decoding a collection body through its skeleton', () => {
     const outcome = outcomeOf(decodeSongs, c);
     if ('error' in plain && plain.error === 'SyntaxError') {
       // The parser's message names a place in the text it was given.
-      expect(outcome).toMatchObject({ error: 'SyntaxError' });
+      expect(outcome).toMatchObject({ error: 'SyntaxError', bodyKept: plain.bodyKept });
     } else {
       expect(outcome).toEqual(plain);
     }

@@ -99,10 +99,10 @@ export function decodeSongs(response: ApiResponse): Song[] {
  * the body from now on and the response lets go of it.
  */
 function decodeSongsWithSkeleton(response: ApiResponse, skeleton: JsonSkeleton): Song[] {
-  const contentType = response.headers.get('content-type');
+  const text = decodeBody(skeleton.bytes, response.headers.get('content-type'));
+  // As on the plain way, the response lets go of its body once the body has decoded.
   response.takeBytes();
-  const parsed: unknown = JSON.parse(decodeBody(skeleton.bytes, contentType));
-  return songsOf(parsed, (json) => songFromSkeleton(json, skeleton));
+  return songsOf(JSON.parse(text) as unknown, (json) => songFromSkeleton(json, skeleton));
 }
 
 /**
