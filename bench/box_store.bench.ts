@@ -8,42 +8,29 @@
 //   nothing else has raised its high-water mark): goal ≤ 1.5×.
 // Run alone with `npx tsx bench/box_store.bench.ts`.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdir, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BoxStore } from '../src/box_store/box_store.ts';
-import { encodeFrame } from '../src/box_store/frame.ts';
-import { GrowableBuffer } from '../src/box_store/growable_buffer.ts';
 import { NodeFileSystem } from '../src/box_store/node_file_system.ts';
-import { TypeRegistry } from '../src/box_store/type_registry.ts';
 import { Song } from '../src/models/song.ts';
 import { SongAdapter } from '../src/models/song.g.ts';
 import {
   LARGE,
   SMALL,
   collectionBytes,
+  encodedFrames,
   makeCollection,
   median,
   type CollectionSize,
 } from './box_store_collection.ts';
+import { mergeResults, round, type BenchEntry } from './results.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 const dataDir = join(here, 'data', 'box_store');
-const resultsFile = join(here, 'results.json');
 const ROUNDS = 3;
 const MB = 1024 * 1024;
-
-interface BenchEntry {
-  name: string;
-  value: number;
-  unit: string;
-  baseline: number;
-  ratio: number;
-}
-
-const round = (n: number, digits = 2) => Math.round(n * 10 ** digits) / 10 ** digits;
 
 function entry(
   name: string,
@@ -72,16 +59,6 @@ async function storeWrite(songs: Song[], home: string): Promise<number> {
   const ms = performance.now() - start;
   await box.close();
   return ms;
-}
-
-function encodedFrames(songs: Song[]): Uint8Array[] {
-  const registry = new TypeRegistry();
-  registry.registerAdapter(new SongAdapter());
-  return songs.map((song) => {
-    const buffer = new GrowableBuffer();
-    encodeFrame(buffer, song.title, song, registry);
-    return buffer.bytes().slice();
-  });
 }
 
 async function rawAppend(frames: Uint8Array[], file: string): Promise<number> {
@@ -275,20 +252,6 @@ async function browserFigures(size: CollectionSize, label: string): Promise<Benc
     await browser.close();
     await server.close();
   }
-}
-
-async function mergeResults(entries: BenchEntry[]): Promise<void> {
-  let results: BenchEntry[] = [];
-  if (existsSync(resultsFile)) {
-    try {
-      results = JSON.parse(await readFile(resultsFile, 'utf8')) as BenchEntry[];
-    } catch {
-      results = [];
-    }
-  }
-  const names = new Set(entries.map((e) => e.name));
-  results = [...results.filter((r) => !names.has(r.name)), ...entries];
-  await writeFile(resultsFile, `${JSON.stringify(results, null, 2)}\n`);
 }
 
 const GOALS: Record<string, string> = {

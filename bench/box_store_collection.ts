@@ -1,6 +1,10 @@
 // The generated song collection of the box store benchmark, the same in Node and in the
 // browser: `songs` songs of `sheets` sheets of `sheetBytes` pseudo-random bytes each (sheet
 // documents are compressed data, so their bytes look random).
+import { encodeFrame } from '../src/box_store/frame.ts';
+import { GrowableBuffer } from '../src/box_store/growable_buffer.ts';
+import { TypeRegistry } from '../src/box_store/type_registry.ts';
+import { SongAdapter } from '../src/models/song.g.ts';
 import { Song } from '../src/models/song.ts';
 
 export interface CollectionSize {
@@ -45,4 +49,15 @@ export function collectionBytes(size: CollectionSize): number {
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
+/** Each song's frame as the store would write it, for the raw-append baselines. */
+export function encodedFrames(songs: Song[]): Uint8Array[] {
+  const registry = new TypeRegistry();
+  registry.registerAdapter(new SongAdapter());
+  return songs.map((song) => {
+    const buffer = new GrowableBuffer();
+    encodeFrame(buffer, song.title, song, registry);
+    return buffer.bytes().slice();
+  });
 }

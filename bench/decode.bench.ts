@@ -13,25 +13,17 @@
 // size (default about 420 kB, which makes a body of about 200 MB of base64 from 30 songs).
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { collectionFile, ensureCollections } from '../sample_backend/generate.ts';
 import { COLLECTION_CODES } from '../sample_backend/sample_songs.ts';
+import { mergeResults, round, type BenchEntry } from './results.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 const dataDir = join(here, 'data');
-const resultsFile = join(here, 'results.json');
 const sheetBytes = Number(process.env.ZBORILICA_BENCH_SHEET_BYTES ?? 420_000);
-
-interface BenchEntry {
-  name: string;
-  value: number;
-  unit: string;
-  baseline: number;
-  ratio: number;
-}
 
 interface ChildReport {
   ms?: number;
@@ -365,22 +357,6 @@ async function browserFigures(chromium: string, bodyFile: string): Promise<Brows
 }
 
 // ---- Results ------------------------------------------------------------------------------
-
-async function mergeResults(entries: BenchEntry[]): Promise<void> {
-  let existing: BenchEntry[] = [];
-  try {
-    existing = JSON.parse(await readFile(resultsFile, 'utf8')) as BenchEntry[];
-    if (!Array.isArray(existing)) existing = [];
-  } catch {
-    existing = [];
-  }
-  const names = new Set(entries.map((e) => e.name));
-  const merged = [...existing.filter((e) => !names.has(e.name)), ...entries];
-  await mkdir(dirname(resultsFile), { recursive: true });
-  await writeFile(resultsFile, JSON.stringify(merged, null, 2) + '\n');
-}
-
-const round = (value: number, digits = 2) => Number(value.toFixed(digits));
 
 async function main(): Promise<void> {
   console.log('decode: collection body -> songs');

@@ -2,13 +2,15 @@
 // playwright: the store over OPFS against raw sync-access-handle work in a worker and
 // against IndexedDB holding the same records.
 import { BoxStore } from '../../src/box_store/box_store.ts';
-import { encodeFrame } from '../../src/box_store/frame.ts';
-import { GrowableBuffer } from '../../src/box_store/growable_buffer.ts';
 import { OpfsFileSystem } from '../../src/box_store/opfs_file_system.ts';
-import { TypeRegistry } from '../../src/box_store/type_registry.ts';
 import { Song } from '../../src/models/song.ts';
 import { SongAdapter } from '../../src/models/song.g.ts';
-import { makeCollection, median, type CollectionSize } from '../box_store_collection.ts';
+import {
+  encodedFrames,
+  makeCollection,
+  median,
+  type CollectionSize,
+} from '../box_store_collection.ts';
 
 export interface BrowserFigures {
   fileBytes: number;
@@ -80,16 +82,6 @@ async function storeOpen(home: string, count: number): Promise<number> {
   await box.close();
   fs.terminate();
   return ms;
-}
-
-function encodedFrames(songs: Song[]): Uint8Array[] {
-  const registry = new TypeRegistry();
-  registry.registerAdapter(new SongAdapter());
-  return songs.map((song) => {
-    const buffer = new GrowableBuffer();
-    encodeFrame(buffer, song.title, song, registry);
-    return buffer.bytes().slice();
-  });
 }
 
 async function rawAppend(frames: Uint8Array[], name: string): Promise<number> {
