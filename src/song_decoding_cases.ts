@@ -1,6 +1,7 @@
 // Collection bodies on which the song service's two ways of decoding must agree, shared by its
 // Node and browser tests.
-import type { decodeSongs } from './song_service.ts';
+import { expect } from 'vitest';
+import { decodeSongs, decodeSongsPlain } from './song_service.ts';
 import { ApiResponse } from './util/api_client.ts';
 import { encodeBase64 } from './util/base64.ts';
 
@@ -227,4 +228,19 @@ export function decodingCases(): DecodingCase[] {
     row('a bad sheet in a song without "Title"', json([{ PdfFiles: [A, B + '*', 7] }]), 2),
     row('a missing "Title" after a bad short sheet', json([{ PdfFiles: ['Zh=='] }]), 0),
   ];
+}
+
+/**
+ * Asserts that the skeleton decoding gives what the plain decoding gives for `c`: the same
+ * songs, or the same error. A JSON syntax error's message names a place in the text the
+ * parser was given, so for those only the kind is compared.
+ */
+export function expectSameOutcome(c: DecodingCase): void {
+  const plain = outcomeOf(decodeSongsPlain, c);
+  const outcome = outcomeOf(decodeSongs, c);
+  if ('error' in plain && plain.error === 'SyntaxError') {
+    expect(outcome).toMatchObject({ error: 'SyntaxError', bodyKept: plain.bodyKept });
+  } else {
+    expect(outcome).toEqual(plain);
+  }
 }

@@ -9,8 +9,8 @@ import { PlaylistItem } from './models/playlist_item.ts';
 import { PlaylistSaveFormat } from './models/playlist_save_format.ts';
 import { Song } from './models/song.ts';
 import { apiClientProvider } from './providers.ts';
-import { decodingCases, outcomeOf } from './song_decoding_cases.ts';
-import { decodeSongs, decodeSongsPlain, SongService } from './song_service.ts';
+import { decodingCases, expectSameOutcome } from './song_decoding_cases.ts';
+import { decodeSongs, SongService } from './song_service.ts';
 import { ProviderContainer } from './state/container.ts';
 import {
   ApiClient,
@@ -164,14 +164,7 @@ describe('decoding a collection body through its skeleton', () => {
   it.each(decodingCases())('gives what the plain decoding gives: $name', (c) => {
     const skeleton = isAsciiCompatible(c.contentType) ? JsonSkeleton.build(c.body) : null;
     expect(skeleton?.tokenCount ?? null).toBe(c.tokens);
-    const plain = outcomeOf(decodeSongsPlain, c);
-    const outcome = outcomeOf(decodeSongs, c);
-    if ('error' in plain && plain.error === 'SyntaxError') {
-      // The parser's message names a place in the text it was given.
-      expect(outcome).toMatchObject({ error: 'SyntaxError', bodyKept: plain.bodyKept });
-    } else {
-      expect(outcome).toEqual(plain);
-    }
+    expectSameOutcome(c);
   });
 
   it('lets go of the body bytes', () => {

@@ -2,14 +2,10 @@
 // also does, with nothing of the store around it. Appends are sent one message per song
 // with the bytes transferred, as the store sends them; a read is one read of the whole
 // file, transferred back.
-interface SyncAccessHandle {
-  read(buffer: Uint8Array, options: { at: number }): number;
-  write(buffer: Uint8Array, options: { at: number }): number;
-  truncate(size: number): void;
-  getSize(): number;
-  flush(): void;
-  close(): void;
-}
+import {
+  createSyncAccessHandle,
+  type SyncAccessHandle,
+} from '../../src/box_store/sync_access_handle.ts';
 
 type RawRequest =
   | { op: 'open'; name: string }
@@ -30,9 +26,7 @@ async function answer(request: RawRequest): Promise<void> {
     case 'open': {
       const root = await navigator.storage.getDirectory();
       const file = await root.getFileHandle(request.name, { create: true });
-      handle = await (
-        file as FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> }
-      ).createSyncAccessHandle();
+      handle = await createSyncAccessHandle(file);
       offset = handle.getSize();
       scope.postMessage(null);
       return;

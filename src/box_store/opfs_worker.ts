@@ -3,28 +3,13 @@
 // and one per held lock. OPFS lets only one sync access handle exist per file across all
 // workers and tabs, so a held lock handle is an exclusive lock on its file.
 import type { OpfsMessage, OpfsReply, OpfsRequest } from './opfs_protocol.ts';
+import { createSyncAccessHandle, type SyncAccessHandle } from './sync_access_handle.ts';
 
 // The worker's global scope, typed by what this file uses of it.
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<OpfsMessage>) => void) | null;
   postMessage(message: OpfsReply, transfer: Transferable[]): void;
 };
-
-// Sync access handles exist only in dedicated workers; the DOM typings leave them out.
-interface SyncAccessHandle {
-  read(buffer: Uint8Array, options: { at: number }): number;
-  write(buffer: Uint8Array, options: { at: number }): number;
-  truncate(size: number): void;
-  getSize(): number;
-  flush(): void;
-  close(): void;
-}
-
-function createSyncAccessHandle(file: FileSystemFileHandle): Promise<SyncAccessHandle> {
-  return (
-    file as FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncAccessHandle> }
-  ).createSyncAccessHandle();
-}
 
 interface OpenFile {
   path: string;
