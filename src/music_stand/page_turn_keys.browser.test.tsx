@@ -10,7 +10,7 @@ import {
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
-import { turnSheet, usePageTurnKeys, type TurnableSheet } from './use_page_turn_keys.ts';
+import { usePlaylistTurnKeys, type TurnableSheet } from './use_page_turn_keys.ts';
 
 const overlap = 48;
 const sheetHeight = 3000;
@@ -53,10 +53,11 @@ function ScrollingSheet(props: {
 function Playlist(props: { count: number; start?: number; children?: ReactNode }): ReactNode {
   const [shown, setShown] = useState({ index: props.start ?? 0, land: 'start' as 'start' | 'end' });
   const sheet = useRef<TurnableSheet>(null);
-  usePageTurnKeys((direction) => {
-    turnSheet(direction, sheet.current, { index: shown.index, count: props.count }, (index, land) =>
-      setShown({ index, land }),
-    );
+  usePlaylistTurnKeys({
+    sheet: () => sheet.current,
+    index: shown.index,
+    count: props.count,
+    showEntry: (index, land) => setShown({ index, land }),
   });
   return (
     <>

@@ -1,4 +1,4 @@
-import { useEffect, useEffectEvent } from 'react';
+import { useEffect, useEffectEvent, type RefObject } from 'react';
 import {
   decideSheetTurn,
   sheetTurnOfEvent,
@@ -54,4 +54,30 @@ export function turnSheet(
   if (turn.kind === 'scroll') sheet?.scrollByScreen(direction);
   else if (turn.kind === 'entry') showEntry(turn.index, turn.land);
   return turn;
+}
+
+/** The song sheet page: the page-turn keys scroll its one sheet by a screen. */
+export function useSheetScrollKeys(sheet: RefObject<TurnableSheet | null>, enabled = true): void {
+  usePageTurnKeys((direction) => {
+    sheet.current?.scrollByScreen(direction);
+  }, enabled);
+}
+
+/**
+ * The playlist viewer: the page-turn keys scroll the sheet on screen (`sheet()`, the entry at
+ * `index` of `count`) and, past its end or start, call `showEntry` for the neighbouring entry
+ * (see `turnSheet`).
+ */
+export function usePlaylistTurnKeys(
+  playlist: {
+    sheet: () => TurnableSheet | null;
+    index: number;
+    count: number;
+    showEntry: (index: number, land: 'start' | 'end') => void;
+  },
+  enabled = true,
+): void {
+  usePageTurnKeys((direction) => {
+    turnSheet(direction, playlist.sheet(), playlist, playlist.showEntry);
+  }, enabled);
 }
