@@ -48,11 +48,19 @@ const overlaySelector = [
   '[aria-modal="true"]',
 ].join(', ');
 
-/** Whether `element` is a text field or inside one. */
-export function isEditable(element: Element | null): boolean {
-  if (element === null) return false;
-  if (element instanceof HTMLElement && element.isContentEditable) return true;
-  return element.closest(editableSelector) !== null;
+/** Hidden screens: a page below the one on top, a tab not selected. */
+const hiddenSelector = '.ion-page-hidden, [inert], [aria-hidden="true"]';
+
+/**
+ * Whether `element` is a text field, or inside one, on screen. A field left focused on a page
+ * that is now covered (the collection's search field below an opened song) takes no keys.
+ */
+export function isEditableOnScreen(element: Element): boolean {
+  const editable =
+    (element instanceof HTMLElement && element.isContentEditable) ||
+    element.closest(editableSelector) !== null;
+  if (!editable) return false;
+  return element.closest(hiddenSelector) === null && element.getClientRects().length > 0;
 }
 
 /** Whether an overlay (a dialog, an alert, a sheet, a menu) is open over the page. */
@@ -73,9 +81,9 @@ export function sheetTurnOfEvent(event: KeyboardEvent, doc: Document): TurnDirec
   if (event.defaultPrevented) return null;
   const direction = turnDirectionOfKey(event);
   if (direction === null) return null;
+  // The element the key was typed into, inside a component's shadow root too.
   const origin = event.composedPath()[0];
-  if (origin instanceof Element && isEditable(origin)) return null;
-  if (isEditable(doc.activeElement)) return null;
+  if (origin instanceof Element && isEditableOnScreen(origin)) return null;
   if (overlayIsOpen(doc)) return null;
   return direction;
 }

@@ -146,6 +146,22 @@ describe('page-turn keys', () => {
     expect(place()).toEqual({ entry: 'entry 0', top: 0 });
   });
 
+  it('turns pages while a text field is left focused on a covered page', async () => {
+    const screen = await render(
+      <Playlist count={2}>
+        <div className="ion-page-hidden">
+          <input aria-label="search" defaultValue="Kyrie" />
+        </div>
+      </Playlist>,
+    );
+    const field = screen.getByLabelText('search').element() as HTMLInputElement;
+    field.focus();
+    field.setSelectionRange(5, 5);
+    await userEvent.keyboard('{ArrowDown}[Space]');
+    expect(place()).toEqual({ entry: 'entry 0', top: 2 * step() });
+    expect([field.value, field.selectionStart]).toEqual(['Kyrie', 5]);
+  });
+
   it('leaves keys to a dialog open in front of the sheet', async () => {
     const screen = await render(
       <Playlist count={2}>
