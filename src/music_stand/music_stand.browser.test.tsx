@@ -5,7 +5,9 @@ import { Song } from '../models/song.ts';
 import { preferencesNamespace, resetPreferences } from '../platform/preferences.ts';
 import { bottomTabIndexProvider } from '../providers.ts';
 import { TestPhone, stopApp, topPageTitle } from '../pages/testing/app_harness.tsx';
+import { SheetViewer } from '../sheet_viewer/index.ts';
 import { sampleSheets } from '../sheet_viewer/testing/sample_sheets.ts';
+import { render } from 'vitest-browser-react';
 
 /** Songs with real sheets: song i of the sample has 1 + i % 3 pages. */
 async function songs(...sampleIndices: number[]): Promise<Song[]> {
@@ -97,6 +99,33 @@ describe('song sheet page on a music stand', () => {
     const moved = (sheet.scrollTop - before) * direction;
     expect(moved).toBeGreaterThan(sheet.clientHeight * 0.8);
     expect(moved).toBeLessThan(sheet.clientHeight);
+  });
+});
+
+describe('sheets through a whole service', () => {
+  it('opens one sheet after another, more than the viewer keeps open, each right after closing the last', async () => {
+    const sheets = await sampleSheets(0);
+    const screen = await render(
+      <div style={{ position: 'relative', height: 600 }}>
+        <SheetViewer data={sheets[0]!.slice()} />
+      </div>,
+    );
+    for (let i = 1; i <= 10; i++) {
+      await expect
+        .poll(() => document.querySelector('.sheet-viewer')?.getAttribute('data-status'), {
+          timeout: 10_000,
+        })
+        .not.toBe('opening');
+      expect(
+        document.querySelector('.sheet-viewer')?.getAttribute('data-status'),
+        `sheet ${i}`,
+      ).toBe('open');
+      await screen.rerender(
+        <div style={{ position: 'relative', height: 600 }}>
+          <SheetViewer data={sheets[i]!.slice()} />
+        </div>,
+      );
+    }
   });
 });
 

@@ -5,6 +5,7 @@ export type Pdfjs = typeof import('./pdfjs_entry.ts');
 
 let loading: Promise<Pdfjs> | null = null;
 let loaded: Pdfjs | null = null;
+let sharedWorker: InstanceType<Pdfjs['PDFWorker']> | null = null;
 
 /** pdf.js if it has been loaded already (a document that is open can be shown at once). */
 export function loadedPdfjs(): Pdfjs | null {
@@ -16,10 +17,15 @@ export function loadPdfjs(): Promise<Pdfjs> {
   loading ??= import('./pdfjs_entry.ts').then(
     (pdfjs) => {
       // One worker for every document of the app: pdf.js shares a worker given as its port.
-      pdfjs.GlobalWorkerOptions.workerPort = new Worker(
-        new URL('./pdf_worker.ts', import.meta.url),
-        { type: 'module', name: 'pdf.js' },
-      );
+      const port = new Worker(new URL('./pdf_worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'pdf.js',
+      });
+      pdfjs.GlobalWorkerOptions.workerPort = port;
+      // Handed to every document, so that no document owns it: a loading task that made its
+      // own worker from the port destroys that shared worker when the document is closed, and
+      // a document opened meanwhile fails ("the worker is being destroyed").
+      sharedWorker = pdfjs.PDFWorker.create({ port });
       loaded = pdfjs;
       return pdfjs;
     },
@@ -50,6 +56,7 @@ export function openDocument(pdfjs: Pdfjs, bytes: Uint8Array): PDFDocumentLoadin
     disableAutoFetch: true,
     disableStream: true,
     verbosity: pdfjs.VerbosityLevel.ERRORS,
+    worker: sharedWorker ?? undefined,
   };
   return pdfjs.getDocument(params);
 }
