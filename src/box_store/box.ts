@@ -365,6 +365,8 @@ export class Box<T> {
     this._writer = await fs.openForWriting(this.paths.box);
     this._reader = await fs.openForReading(this.paths.box);
     this._writeOffset = await this._writer.size();
+    // A box file made or restored just now is there after a power cut only with its directory.
+    if (!hasBox) await this._flushHome();
   }
 
   /**
