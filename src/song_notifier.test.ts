@@ -262,12 +262,12 @@ describe('a download that cannot be read or stored', () => {
     {
       name: 'a title too long to store',
       songs: [songOf('Nova'), songOf(`Pjesma ${'ž'.repeat(130)}`)],
-      message: `Naslov pjesme "Pjesma ${'ž'.repeat(33)}…" predug je za spremanje. Zborilica nije promijenjena.`,
+      message: `Naslov pjesme „Pjesma ${'ž'.repeat(33)}…“ predug je za spremanje. Zborilica nije promijenjena.`,
     },
     {
       name: 'a title with a lone surrogate',
       songs: [songOf('Ave \ud800')],
-      message: 'Naslov pjesme "Ave \ufffd" sadrži neispravne znakove. Zborilica nije promijenjena.',
+      message: 'Naslov pjesme „Ave \ufffd“ sadrži neispravne znakove. Zborilica nije promijenjena.',
     },
     {
       name: 'too little free storage',

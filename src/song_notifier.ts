@@ -31,12 +31,12 @@ export const storageFailedMessage =
 
 /** The message for a song whose title is longer than the device can store. */
 export function titleTooLongMessage(title: string): string {
-  return `Naslov pjesme "${shownTitle(title)}" predug je za spremanje. Zborilica nije promijenjena.`;
+  return `Naslov pjesme „${shownTitle(title)}“ predug je za spremanje. Zborilica nije promijenjena.`;
 }
 
 /** The message for a song whose title holds characters that cannot be stored. */
 export function titleMalformedMessage(title: string): string {
-  return `Naslov pjesme "${shownTitle(title)}" sadrži neispravne znakove. Zborilica nije promijenjena.`;
+  return `Naslov pjesme „${shownTitle(title)}“ sadrži neispravne znakove. Zborilica nije promijenjena.`;
 }
 
 /** How long the messages of a download that could not be read or stored stay, in seconds. */
