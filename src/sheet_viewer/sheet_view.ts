@@ -290,6 +290,7 @@ export class SheetView {
     if (first.canvas.isConnected) return;
     const sharp = this.entry.firstPageMatches(this.viewWidth);
     this.showCanvas(page, first.canvas, true, sharp ? this.layoutNow.pages[0]!.width : 0);
+    this.buildTextLayer(page);
   }
 
   private geometry(): ViewGeometry {
