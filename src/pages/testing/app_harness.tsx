@@ -27,6 +27,35 @@ export function topPageTitle(): string | null | undefined {
   return [...pages].at(-1)?.querySelector('ion-title')?.textContent;
 }
 
+/**
+ * The Android back button as Ionic hands it on: an `ionBackButton` event in which handlers
+ * register with a priority, and the highest one runs.
+ */
+export function pressAndroidBack(): void {
+  const handlers: Array<{ priority: number; handler: (next: () => void) => unknown }> = [];
+  document.dispatchEvent(
+    new CustomEvent('ionBackButton', {
+      detail: {
+        register: (priority: number, handler: (next: () => void) => unknown) =>
+          handlers.push({ priority, handler }),
+      },
+    }),
+  );
+  handlers.sort((a, b) => b.priority - a.priority);
+  void handlers[0]?.handler(() => {});
+}
+
+/** Saves `entries` as the playlist, as a previous run of the app would have. */
+export function savedPlaylistEntries(
+  phone: TestPhone,
+  entries: Array<[title: string, transposeIndex: number]>,
+): void {
+  phone.saved.set(
+    `${preferencesNamespace}playlist_songs`,
+    JSON.stringify(entries.map(([title, transposeIndex]) => ({ title, transposeIndex }))),
+  );
+}
+
 /** Twelve small stand-in sheets; these tests never draw a sheet. */
 export const songOf = (title: string): Song =>
   new Song(
