@@ -23,7 +23,9 @@ export const stopApp = cleanup;
 
 /** The title in the title bar of the page on top (not the main screen). */
 export function topPageTitle(): string | null | undefined {
-  const pages = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+  const pages = document.querySelectorAll(
+    'ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.main-screen)',
+  );
   return [...pages].at(-1)?.querySelector('ion-title')?.textContent;
 }
 
