@@ -15,11 +15,17 @@ import {
 import { songProvider, songRepositoryProvider } from '../../providers.ts';
 import { SongRepository } from '../../song_repository.ts';
 import type { SongState } from '../../song_state.ts';
-import { ProviderContainer } from '../../state/container.ts';
+import { ProviderContainer, type ProviderOverride } from '../../state/container.ts';
 import { ProviderScope } from '../../state/react.tsx';
 
-/** Unmounts the app of the last `start`. */
-export const stopApp = cleanup;
+/**
+ * Unmounts the app of the last `start`, and lets a step back in history that an overlay
+ * closed by the unmount has asked for come to pass before the next test starts.
+ */
+export async function stopApp(): Promise<void> {
+  await cleanup();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+}
 
 /** The title in the title bar of the page on top (not the main screen). */
 export function topPageTitle(): string | null | undefined {
@@ -85,6 +91,10 @@ class FixtureRepository extends SongRepository {
 export class TestPhone {
   /** The native preference store's entries, by full key; they survive `restart`. */
   readonly saved = new Map<string, string>();
+  /** Every write to the native preference store, in order: [full key, value]. */
+  readonly writes: Array<[string, string]> = [];
+  /** Further overrides for the next `start`. */
+  overrides: ProviderOverride[] = [];
   container!: ProviderContainer;
 
   constructor(public songs: Song[]) {
@@ -93,7 +103,11 @@ export class TestPhone {
 
   private readonly native: NativePreferences = {
     load: async (prefix) => [...this.saved].filter(([key]) => key.startsWith(prefix)),
-    set: async (key, value) => (this.saved.set(key, value), true),
+    set: async (key, value) => {
+      this.writes.push([key, value]);
+      this.saved.set(key, value);
+      return true;
+    },
   };
 
   /** The saved playlist's titles and keys, as stored. */
@@ -109,6 +123,7 @@ export class TestPhone {
     this.container = new ProviderContainer({
       overrides: [
         songRepositoryProvider.overrideWith(() => new FixtureRepository(() => this.songs)),
+        ...this.overrides,
       ],
     });
     await render(
