@@ -7,6 +7,7 @@ import { bottomTabIndexProvider } from '../providers.ts';
 import { TestPhone, stopApp, topPageTitle } from '../pages/testing/app_harness.tsx';
 import { SheetViewer } from '../sheet_viewer/index.ts';
 import { sampleSheets } from '../sheet_viewer/testing/sample_sheets.ts';
+import { observeWakeLock, pageTurnKeys } from './testing/stand_testing.ts';
 import { render } from 'vitest-browser-react';
 
 /** Songs with real sheets: song i of the sample has 1 + i % 3 pages. */
@@ -26,18 +27,6 @@ async function shownSheet(): Promise<HTMLElement> {
     .poll(() => scroller()?.querySelector('.sheet-page[data-drawn="true"]'), { timeout: 15_000 })
     .toBeTruthy();
   return scroller()!;
-}
-
-/** Every wake lock the app took, through to Chromium's own. */
-function observeWakeLock() {
-  const original = navigator.wakeLock.request.bind(navigator.wakeLock);
-  const sentinels: WakeLockSentinel[] = [];
-  vi.spyOn(navigator.wakeLock, 'request').mockImplementation(async (type) => {
-    const sentinel = await original(type);
-    sentinels.push(sentinel);
-    return sentinel;
-  });
-  return { sentinels, held: () => sentinels.filter((s) => !s.released).length };
 }
 
 async function goBack(): Promise<void> {
@@ -79,27 +68,22 @@ describe('song sheet page on a music stand', () => {
     await expect.poll(lock.held).toBe(0);
   });
 
-  it.each([
-    { name: '→', key: '{ArrowRight}', direction: 1 },
-    { name: '↓', key: '{ArrowDown}', direction: 1 },
-    { name: 'PageDown', key: '{PageDown}', direction: 1 },
-    { name: 'Space', key: '[Space]', direction: 1 },
-    { name: '←', key: '{ArrowLeft}', direction: -1 },
-    { name: '↑', key: '{ArrowUp}', direction: -1 },
-    { name: 'PageUp', key: '{PageUp}', direction: -1 },
-  ])('$name scrolls the sheet by a screen less a small overlap', async ({ key, direction }) => {
-    const phone = new TestPhone(await songs(2));
-    await phone.start();
-    await openSong(phone, 'Pjesma 2');
-    const sheet = await shownSheet();
-    // Forward from the top, back from the end of a three-page sheet.
-    if (direction < 0) sheet.scrollTop = sheet.scrollHeight;
-    const before = sheet.scrollTop;
-    await userEvent.keyboard(key);
-    const moved = (sheet.scrollTop - before) * direction;
-    expect(moved).toBeGreaterThan(sheet.clientHeight * 0.8);
-    expect(moved).toBeLessThan(sheet.clientHeight);
-  });
+  it.each(pageTurnKeys)(
+    '$name scrolls the sheet by a screen less a small overlap',
+    async ({ key, direction }) => {
+      const phone = new TestPhone(await songs(2));
+      await phone.start();
+      await openSong(phone, 'Pjesma 2');
+      const sheet = await shownSheet();
+      // Forward from the top, back from the end of a three-page sheet.
+      if (direction < 0) sheet.scrollTop = sheet.scrollHeight;
+      const before = sheet.scrollTop;
+      await userEvent.keyboard(key);
+      const moved = (sheet.scrollTop - before) * direction;
+      expect(moved).toBeGreaterThan(sheet.clientHeight * 0.8);
+      expect(moved).toBeLessThan(sheet.clientHeight);
+    },
+  );
 });
 
 describe('sheets through a whole service', () => {

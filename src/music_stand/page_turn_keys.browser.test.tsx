@@ -10,6 +10,7 @@ import {
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
+import { pageTurnKeys } from './testing/stand_testing.ts';
 import { usePlaylistTurnKeys, type TurnableSheet } from './use_page_turn_keys.ts';
 
 const overlap = 48;
@@ -84,20 +85,15 @@ beforeAll(() => setupIonicReact({ mode: 'md' }));
 afterEach(() => (document.activeElement as HTMLElement | null)?.blur());
 
 describe('page-turn keys', () => {
-  it.each([
-    { key: '{ArrowRight}', name: '→', direction: 1 },
-    { key: '{ArrowDown}', name: '↓', direction: 1 },
-    { key: '{PageDown}', name: 'PageDown', direction: 1 },
-    { key: '[Space]', name: 'Space', direction: 1 },
-    { key: '{ArrowLeft}', name: '←', direction: -1 },
-    { key: '{ArrowUp}', name: '↑', direction: -1 },
-    { key: '{PageUp}', name: 'PageUp', direction: -1 },
-  ])('$name scrolls the sheet by one screen less the overlap', async ({ key, direction }) => {
-    await render(<Playlist count={1} />);
-    sheetElement().scrollTop = 1000;
-    await userEvent.keyboard(key);
-    expect(place()).toEqual({ entry: 'entry 0', top: 1000 + direction * step() });
-  });
+  it.each(pageTurnKeys)(
+    '$name scrolls the sheet by one screen less the overlap',
+    async ({ key, direction }) => {
+      await render(<Playlist count={1} />);
+      sheetElement().scrollTop = 1000;
+      await userEvent.keyboard(key);
+      expect(place()).toEqual({ entry: 'entry 0', top: 1000 + direction * step() });
+    },
+  );
 
   it('goes through a playlist screen by screen, at the end to the next entry, not beyond the last', async () => {
     await render(<Playlist count={2} />);

@@ -2,28 +2,8 @@ import { StrictMode, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 import { useKeepAwake } from './use_keep_awake.ts';
+import { observeWakeLock } from './testing/stand_testing.ts';
 import { ScreenKeeper, webWakeLockBackend } from './wake_lock.ts';
-
-/**
- * Watches the browser's real Screen Wake Lock: every request goes through to Chromium, and the
- * sentinels it gives are kept so a test can see which locks are still held.
- */
-function observeWakeLock(options: { delay?: Promise<void>; refuse?: boolean } = {}) {
-  const original = navigator.wakeLock.request.bind(navigator.wakeLock);
-  const sentinels: WakeLockSentinel[] = [];
-  const spy = vi.spyOn(navigator.wakeLock, 'request').mockImplementation(async (type) => {
-    await options.delay;
-    if (options.refuse) throw new DOMException('Not allowed here', 'NotAllowedError');
-    const sentinel = await original(type);
-    sentinels.push(sentinel);
-    return sentinel;
-  });
-  return {
-    spy,
-    sentinels,
-    held: () => sentinels.filter((s) => !s.released).length,
-  };
-}
 
 /** Pretends the page was hidden (the browser lets go of its lock) and shown again. */
 async function hideAndShow(lock: ReturnType<typeof observeWakeLock>, whileHidden?: () => void) {
