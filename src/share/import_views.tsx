@@ -210,7 +210,7 @@ export function ImportPreview(props: {
             Zamijeni popis
           </IonButton>
           <IonButton disabled={found === 0} onClick={props.onAppend}>
-            Dodaj na kraj popisa
+            Dodaj na kraj
           </IonButton>
         </IonFooter>
       </IonModal>

@@ -168,7 +168,7 @@ describe('sharing and importing', () => {
     ]);
     await expect.element(page.getByText(/Preuzmite zadnju verziju zborilice/)).toBeVisible();
 
-    await page.getByRole('button', { name: 'Dodaj na kraj popisa' }).click();
+    await page.getByRole('button', { name: 'Dodaj na kraj' }).click();
     await expect.poll(savedEntries).toEqual([
       ['Šibenska', 2],
       ['Ave', 11],
@@ -310,7 +310,7 @@ describe('no collection yet', () => {
     const downloaded = singerCollection.map((title) => new Song(title, []));
     singer.container.read(songProvider.notifier).state = asyncData(new SongState(downloaded, []));
     await expect.element(preview()).toBeVisible();
-    await page.getByRole('button', { name: 'Dodaj na kraj popisa' }).click();
+    await page.getByRole('button', { name: 'Dodaj na kraj' }).click();
     await expect.poll(savedEntries).toEqual([
       ['Ave', 11],
       ['Zdravo Marijo', 0],
