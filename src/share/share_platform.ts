@@ -5,6 +5,23 @@
  */
 import { shareFileName, shareFileType } from './share_codec.ts';
 
+declare global {
+  interface ImportMetaEnv {
+    readonly ZBORILICA_APP_URL?: string;
+  }
+}
+
+/**
+ * The app's own address, where a shared link leads: the build-time setting ZBORILICA_APP_URL
+ * where it is given (a native shell's pages live at an address no other phone can open, so
+ * its links must lead to the web app), else the address this page was loaded from.
+ */
+export function appAddress(): string {
+  const configured = import.meta.env.ZBORILICA_APP_URL?.trim();
+  if (configured) return new URL(configured).href;
+  return new URL(import.meta.env.BASE_URL, window.location.href).href;
+}
+
 /** How a hand-over ended. */
 export type ShareOutcome = 'shared' | 'copied' | 'downloaded' | 'cancelled' | 'failed';
 

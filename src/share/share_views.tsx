@@ -25,6 +25,7 @@ import {
   ShareFormatError,
 } from './share_codec.ts';
 import {
+  appAddress,
   canShareFile,
   canShareLink,
   shareFile,
@@ -39,11 +40,6 @@ export interface SharedPlaylist {
   readonly count: number;
   readonly link: string;
   readonly fileText: string;
-}
-
-/** The app's own address: where a shared link leads. */
-export function appAddress(): string {
-  return new URL(import.meta.env.BASE_URL, window.location.href).href;
 }
 
 /** The toolbar button that opens the share sheet; enabled while the playlist has entries. */
