@@ -16,11 +16,13 @@ import {
   IonList,
   IonModal,
   IonNote,
+  IonRippleEffect,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { folderOpenOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useDismissOnBack } from '../pages/navigation.ts';
 import { songProvider } from '../providers.ts';
 import { useRead, useWatch } from '../state/react.tsx';
 import { showMessage } from '../util/messenger.ts';
@@ -45,13 +47,16 @@ export function ImportPlaylistButton(): ReactNode {
   const input = useRef<HTMLInputElement>(null);
   return (
     <>
-      <IonButton
+      <button
+        type="button"
+        className="icon-button ion-activatable"
         aria-label="Uvezi popis"
         title="Uvezi popis"
         onClick={() => input.current?.click()}
       >
-        <IonIcon slot="icon-only" icon={folderOpenOutline} />
-      </IonButton>
+        <IonIcon icon={folderOpenOutline} aria-hidden="true" />
+        <IonRippleEffect type="unbounded" />
+      </button>
       <input
         ref={input}
         type="file"
@@ -146,6 +151,8 @@ export function ImportPreview(props: {
   const [confirming, setConfirming] = useState(false);
   const found = rows.filter((row) => row.song !== null).length;
   const missing = rows.length - found;
+  useDismissOnBack(props.isOpen && !confirming, props.onCancel);
+  useDismissOnBack(props.isOpen && confirming, () => setConfirming(false));
   return (
     <>
       <IonModal

@@ -9,11 +9,13 @@ import {
   IonHeader,
   IonIcon,
   IonModal,
+  IonRippleEffect,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { close, documentOutline, linkOutline, shareSocialOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useDismissOnBack } from '../pages/navigation.ts';
 import { songProvider, songServiceProvider } from '../providers.ts';
 import { useRead, useWatch } from '../state/react.tsx';
 import { showMessage } from '../util/messenger.ts';
@@ -65,14 +67,17 @@ export function SharePlaylistButton(): ReactNode {
 
   return (
     <>
-      <IonButton
+      <button
+        type="button"
+        className="icon-button ion-activatable"
         aria-label="Podijeli popis"
         title="Podijeli popis"
         disabled={playlist.length === 0}
         onClick={open}
       >
-        <IonIcon slot="icon-only" icon={shareSocialOutline} />
-      </IonButton>
+        <IonIcon icon={shareSocialOutline} aria-hidden="true" />
+        <IonRippleEffect type="unbounded" />
+      </button>
       <ShareSheet shared={shared} onClose={() => setShared(null)} />
     </>
   );
@@ -92,6 +97,7 @@ export function ShareSheet(props: {
   // Kept while the sheet animates closed, so its content does not vanish under it.
   const [shown, setShown] = useState<SharedPlaylist | null>(shared);
   if (shared !== null && shared !== shown) setShown(shared);
+  useDismissOnBack(shared !== null, props.onClose);
 
   const report = (outcome: ShareOutcome, failure: string) => {
     const message = outcome === 'failed' ? failure : outcomeMessages[outcome];
