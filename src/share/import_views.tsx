@@ -76,9 +76,10 @@ export function ImportPlaylistButton(): ReactNode {
 
 /**
  * Picks up a shared-playlist link (at start-up, and when the running app's address changes to
- * one) and shows the waiting offer once the collection has loaded. With no collection yet, says
- * so once and keeps the offer until the collection is downloaded; when the collection cannot be
- * loaded, says so and drops the offer. Mount it once, on a screen that is always there.
+ * one) and shows the waiting offer once the collection has loaded. With no collection yet, asks
+ * once whether to download it now and keeps the offer until the collection is there; when the
+ * collection cannot be loaded, says so and drops the offer. Mount it once, on a screen that is
+ * always there.
  */
 export function PlaylistImportHost(): ReactNode {
   const ref = useRead();
@@ -105,13 +106,15 @@ export function PlaylistImportHost(): ReactNode {
           : 'preview';
 
   useEffect(() => {
-    const notifier = ref.read(pendingImportProvider.notifier);
-    if (phase === 'noCollection' && notifier.takeNoCollectionNotice()) {
-      showMessage(noCollectionMessage, importMessageSeconds);
-    } else if (phase === 'failed' && notifier.dismiss()) {
+    if (phase === 'failed' && ref.read(pendingImportProvider.notifier).dismiss()) {
       showMessage(collectionFailedMessage, importMessageSeconds);
     }
   }, [phase, ref]);
+
+  // With no collection yet, offers to download it once; the offer waits either way.
+  const askForCollection = phase === 'noCollection' && pending?.askedForCollection === false;
+  const answered = () => ref.read(pendingImportProvider.notifier).markAskedForCollection();
+  useDismissOnBack(askForCollection, answered);
 
   const rows = useMemo(
     () =>
@@ -119,14 +122,30 @@ export function PlaylistImportHost(): ReactNode {
     [pending, collection],
   );
   return (
-    <ImportPreview
-      isOpen={phase === 'preview'}
-      rows={rows}
-      playlistLength={songs.value?.playlist.length ?? 0}
-      onAppend={() => applyImport(ref, rows, 'append')}
-      onReplace={() => applyImport(ref, rows, 'replace')}
-      onCancel={() => ref.read(pendingImportProvider.notifier).dismiss()}
-    />
+    <>
+      <IonAlert
+        isOpen={askForCollection}
+        header="Uvoz popisa"
+        message={noCollectionMessage}
+        buttons={[
+          { text: 'Kasnije', role: 'cancel' },
+          { text: 'Preuzmi zborilicu', role: 'confirm' },
+        ]}
+        onDidDismiss={(event) => {
+          answered();
+          if (event.detail.role === 'confirm')
+            void ref.read(songProvider.notifier).refreshDatabase();
+        }}
+      />
+      <ImportPreview
+        isOpen={phase === 'preview'}
+        rows={rows}
+        playlistLength={songs.value?.playlist.length ?? 0}
+        onAppend={() => applyImport(ref, rows, 'append')}
+        onReplace={() => applyImport(ref, rows, 'replace')}
+        onCancel={() => ref.read(pendingImportProvider.notifier).dismiss()}
+      />
+    </>
   );
 }
 

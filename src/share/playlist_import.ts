@@ -25,8 +25,8 @@ import {
 export interface PendingImport {
   readonly entries: readonly PlaylistSaveFormat[];
   readonly source: ShareSource;
-  /** Whether the user has been told that the collection must be downloaded first. */
-  readonly toldNoCollection: boolean;
+  /** Whether the user has answered the question to download the missing collection first. */
+  readonly askedForCollection: boolean;
 }
 
 export class PendingImportNotifier extends Notifier<PendingImport | null> {
@@ -36,7 +36,7 @@ export class PendingImportNotifier extends Notifier<PendingImport | null> {
 
   /** Offers `entries` for import, in place of any earlier offer. */
   offer(entries: readonly PlaylistSaveFormat[], source: ShareSource): void {
-    this.state = { entries, source, toldNoCollection: false };
+    this.state = { entries, source, askedForCollection: false };
   }
 
   /** Drops the offer; gives whether there was one. */
@@ -46,12 +46,11 @@ export class PendingImportNotifier extends Notifier<PendingImport | null> {
     return had;
   }
 
-  /** Whether the user is still to be told that the collection is missing; asks only once. */
-  takeNoCollectionNotice(): boolean {
+  /** Notes that the user has answered the question to download the collection first. */
+  markAskedForCollection(): void {
     const pending = this.state;
-    if (pending === null || pending.toldNoCollection) return false;
-    this.state = { ...pending, toldNoCollection: true };
-    return true;
+    if (pending === null || pending.askedForCollection) return;
+    this.state = { ...pending, askedForCollection: true };
   }
 }
 
@@ -61,8 +60,8 @@ export const pendingImportProvider = notifierProvider(() => new PendingImportNot
 export const importMessageSeconds = 5;
 
 export const noCollectionMessage =
-  'Zborilica je prazna, pa se popis još ne može uvesti. Preuzmite zadnju verziju zborilice ' +
-  'u Postavkama; popis će se tada ponuditi za uvoz.';
+  'Na ovom uređaju još nema zborilice, pa se popis ne može uvesti. Preuzmite zadnju verziju ' +
+  'zborilice; popis će se tada ponuditi za uvoz.';
 export const collectionFailedMessage = 'Popis se ne može uvesti jer se zborilica nije učitala.';
 export const unreadableFileMessage = 'Datoteku nije moguće pročitati.';
 

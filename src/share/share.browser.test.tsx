@@ -1,7 +1,7 @@
 import { IonApp, IonButtons, setupIonicReact } from '@ionic/react';
 import jsQR from 'jsqr';
 import { StrictMode } from 'react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { Song } from '../models/song.ts';
@@ -166,7 +166,9 @@ describe('sharing and importing', () => {
       '2AveTranspozicija 11',
       '3Zdravo MarijoTranspozicija 0',
     ]);
-    await expect.element(page.getByText(/Preuzmite zadnju verziju zborilice/)).toBeVisible();
+    await expect
+      .element(page.getByRole('note'))
+      .toHaveTextContent(/Preuzmite zadnju verziju zborilice/);
 
     await page.getByRole('button', { name: 'Dodaj na kraj' }).click();
     await expect.poll(savedEntries).toEqual([
@@ -297,26 +299,44 @@ describe('sharing and importing', () => {
 });
 
 describe('no collection yet', () => {
-  it('says why, keeps the offer, and shows it once the collection is there', async () => {
-    await openApp(director.collection, director.playlist);
-    const link = await sharedLink();
+  it.each([
+    ['"Preuzmi zborilicu" downloads it', 'Preuzmi zborilicu', true],
+    ['"Kasnije" waits for a download from the settings', 'Kasnije', false],
+  ])(
+    'asks once, keeps the offer, and shows it once the collection is there: %s',
+    async (_name, answer, downloads) => {
+      await openApp(director.collection, director.playlist);
+      const link = await sharedLink();
 
-    window.history.replaceState(null, '', link);
-    const singer = await openApp([], []);
-    await expect.poll(() => messages).toContain(noCollectionMessage);
-    expect(location.hash).toBe('');
-    expect(preview().query()).toBeNull();
+      window.history.replaceState(null, '', link);
+      const singer = await openApp([], []);
+      const notifier = singer.container.read(songProvider.notifier);
+      const downloaded = singerCollection.map((title) => new Song(title, []));
+      const download = async () => {
+        notifier.state = asyncData(new SongState(downloaded, []));
+      };
+      const refresh = vi.spyOn(notifier, 'refreshDatabase').mockImplementation(download);
+      const question = page.getByRole('alertdialog', { name: 'Uvoz popisa' });
+      await expect.element(question).toBeVisible();
+      await expect.element(question.getByText(noCollectionMessage)).toBeVisible();
+      expect(location.hash).toBe('');
+      await question.getByRole('button', { name: answer }).click();
+      await expect.element(question).not.toBeInTheDocument();
+      expect(refresh).toHaveBeenCalledTimes(downloads ? 1 : 0);
+      if (!downloads) {
+        expect(preview().query()).toBeNull();
+        await download();
+      }
 
-    const downloaded = singerCollection.map((title) => new Song(title, []));
-    singer.container.read(songProvider.notifier).state = asyncData(new SongState(downloaded, []));
-    await expect.element(preview()).toBeVisible();
-    await page.getByRole('button', { name: 'Dodaj na kraj' }).click();
-    await expect.poll(savedEntries).toEqual([
-      ['Ave', 11],
-      ['Zdravo Marijo', 0],
-    ]);
-    expect(messages.filter((m) => m === noCollectionMessage)).toHaveLength(1);
-  });
+      await expect.element(preview()).toBeVisible();
+      await page.getByRole('button', { name: 'Dodaj na kraj' }).click();
+      await expect.poll(savedEntries).toEqual([
+        ['Ave', 11],
+        ['Zdravo Marijo', 0],
+      ]);
+      expect(page.getByRole('alertdialog').query()).toBeNull();
+    },
+  );
 });
 
 describe('bad input is refused with a message and changes nothing', () => {

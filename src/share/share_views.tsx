@@ -123,7 +123,7 @@ export function ShareSheet(props: {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
+      <IonContent className="share-sheet-content">
         {shown !== null && (
           <>
             <ShareQr link={shown.link} />
