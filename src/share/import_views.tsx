@@ -38,6 +38,7 @@ import {
   takeSharedFragment,
   type ImportRow,
 } from './playlist_import.ts';
+import { useOverlayPresence } from './presence.ts';
 import { shareFileType } from './share_codec.ts';
 import './share.css';
 
@@ -115,6 +116,7 @@ export function PlaylistImportHost(): ReactNode {
   const askForCollection = phase === 'noCollection' && pending?.askedForCollection === false;
   const answered = () => ref.read(pendingImportProvider.notifier).markAskedForCollection();
   useDismissOnBack(askForCollection, answered);
+  const question = useOverlayPresence(askForCollection);
 
   const rows = useMemo(
     () =>
@@ -123,20 +125,23 @@ export function PlaylistImportHost(): ReactNode {
   );
   return (
     <>
-      <IonAlert
-        isOpen={askForCollection}
-        header="Uvoz popisa"
-        message={noCollectionMessage}
-        buttons={[
-          { text: 'Kasnije', role: 'cancel' },
-          { text: 'Preuzmi zborilicu', role: 'confirm' },
-        ]}
-        onDidDismiss={(event) => {
-          answered();
-          if (event.detail.role === 'confirm')
-            void ref.read(songProvider.notifier).refreshDatabase();
-        }}
-      />
+      {question.mounted && (
+        <IonAlert
+          isOpen={askForCollection}
+          header="Uvoz popisa"
+          message={noCollectionMessage}
+          buttons={[
+            { text: 'Kasnije', role: 'cancel' },
+            { text: 'Preuzmi zborilicu', role: 'confirm' },
+          ]}
+          onDidDismiss={(event) => {
+            question.closed();
+            answered();
+            if (event.detail.role === 'confirm')
+              void ref.read(songProvider.notifier).refreshDatabase();
+          }}
+        />
+      )}
       <ImportPreview
         isOpen={phase === 'preview'}
         rows={rows}
@@ -166,17 +171,23 @@ export function ImportPreview(props: {
   onReplace: () => void;
   onCancel: () => void;
 }): ReactNode {
-  const { rows } = props;
   const [confirming, setConfirming] = useState(false);
+  // Kept while the preview animates closed, so its list does not empty under it.
+  const [rows, setRows] = useState(props.rows);
+  if (props.isOpen && props.rows !== rows) setRows(props.rows);
+  const preview = useOverlayPresence(props.isOpen);
+  const confirmation = useOverlayPresence(props.isOpen && confirming);
   const found = rows.filter((row) => row.song !== null).length;
   const missing = rows.length - found;
   useDismissOnBack(props.isOpen && !confirming, props.onCancel);
   useDismissOnBack(props.isOpen && confirming, () => setConfirming(false));
+  if (!preview.mounted) return null;
   return (
     <>
       <IonModal
         isOpen={props.isOpen}
         onDidDismiss={() => {
+          preview.closed();
           // Closed by back gesture or backdrop as well as by the buttons: nothing changes then.
           if (props.isOpen) props.onCancel();
         }}
@@ -240,19 +251,22 @@ export function ImportPreview(props: {
           </IonButton>
         </IonFooter>
       </IonModal>
-      <IonAlert
-        isOpen={confirming && props.isOpen}
-        header="Zamjena popisa"
-        message={`Sadašnji popis (${songCount(props.playlistLength)}) zamijenit će se uvezenim (${songCount(found)}).`}
-        buttons={[
-          { text: 'Odustani', role: 'cancel' },
-          { text: 'Zamijeni', role: 'confirm', cssClass: 'alert-button-danger' },
-        ]}
-        onDidDismiss={(event) => {
-          setConfirming(false);
-          if (event.detail.role === 'confirm') props.onReplace();
-        }}
-      />
+      {confirmation.mounted && (
+        <IonAlert
+          isOpen={confirming && props.isOpen}
+          header="Zamjena popisa"
+          message={`Sadašnji popis (${songCount(props.playlistLength)}) zamijenit će se uvezenim (${songCount(found)}).`}
+          buttons={[
+            { text: 'Odustani', role: 'cancel' },
+            { text: 'Zamijeni', role: 'confirm', cssClass: 'alert-button-danger' },
+          ]}
+          onDidDismiss={(event) => {
+            confirmation.closed();
+            setConfirming(false);
+            if (event.detail.role === 'confirm') props.onReplace();
+          }}
+        />
+      )}
     </>
   );
 }

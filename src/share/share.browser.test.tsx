@@ -325,6 +325,9 @@ describe('no collection yet', () => {
       expect(refresh).toHaveBeenCalledTimes(downloads ? 1 : 0);
       if (!downloads) {
         expect(preview().query()).toBeNull();
+        // The closed question's history entry is stepped back asynchronously; a download that
+        // ends before that step is over is not what this case is about.
+        await expect.poll(() => JSON.stringify(window.history.state)).not.toContain('Overlay');
         await download();
       }
 

@@ -34,6 +34,7 @@ import {
   shareLink,
   type ShareOutcome,
 } from './share_platform.ts';
+import { useOverlayPresence } from './presence.ts';
 import { drawShareQr } from './share_qr.ts';
 import './share.css';
 
@@ -98,16 +99,21 @@ export function ShareSheet(props: {
   const [shown, setShown] = useState<SharedPlaylist | null>(shared);
   if (shared !== null && shared !== shown) setShown(shared);
   useDismissOnBack(shared !== null, props.onClose);
+  const presence = useOverlayPresence(shared !== null);
 
   const report = (outcome: ShareOutcome, failure: string) => {
     const message = outcome === 'failed' ? failure : outcomeMessages[outcome];
     if (message !== undefined) showMessage(message, 3);
   };
 
+  if (!presence.mounted) return null;
   return (
     <IonModal
       isOpen={shared !== null}
-      onDidDismiss={props.onClose}
+      onDidDismiss={() => {
+        presence.closed();
+        props.onClose();
+      }}
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       className="share-sheet"
