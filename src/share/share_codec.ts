@@ -178,7 +178,7 @@ function digitsToBytes(digits: string): Uint8Array | null {
   const fullGroups = Math.floor(digits.length / groupDigits);
   const rest = digits.length - fullGroups * groupDigits;
   const restBytes = digitsForBytes.indexOf(rest as (typeof digitsForBytes)[number]);
-  if (restBytes < 0 || restBytes === groupBytes) return null;
+  if (restBytes < 0) return null;
   const bytes = new Uint8Array(fullGroups * groupBytes + restBytes);
   let at = 0;
   for (let start = 0; start < digits.length;) {
