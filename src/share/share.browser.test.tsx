@@ -18,6 +18,7 @@ import { ProviderScope } from '../state/react.tsx';
 import { scaffoldMessengerKey } from '../util/messenger.ts';
 import { ImportPlaylistButton, PlaylistImportHost } from './import_views.tsx';
 import { noCollectionMessage } from './playlist_import.ts';
+import { decodeShareFile } from './share_codec.ts';
 import { SharePlaylistButton } from './share_views.tsx';
 import { longCroatianTitles } from './testing_titles.ts';
 
@@ -122,8 +123,7 @@ const previewRows = () =>
   [...document.querySelectorAll('.import-preview .import-row')].map((row) => row.textContent);
 
 /** Opens the share sheet and gives the link its "send" button hands to the share sheet. */
-async function sharedLink(): Promise<string> {
-  const given = stubShareSheet();
+async function sharedLink(given = stubShareSheet()): Promise<string> {
   await shareButton().click();
   await page.getByRole('button', { name: 'Pošalji poveznicu' }).click();
   await expect.poll(() => given.length).toBe(1);
@@ -153,8 +153,16 @@ const singerCollection = ['Ave', 'Zdravo Marijo', 'Šibenska'];
 describe('sharing and importing', () => {
   it('link: shows the list with keys, marks what is missing, appends the rest; the address is cleared', async () => {
     await openApp(director.collection, director.playlist);
-    const link = await sharedLink();
+    const given = stubShareSheet();
+    const link = await sharedLink(given);
     expect(link.startsWith(`${location.origin}/#popis/1/`)).toBe(true);
+    // The file goes to the same share sheet, as popis.json with the same entries.
+    await page.getByRole('button', { name: 'Pošalji datoteku popis.json' }).click();
+    await expect.poll(() => given.length).toBe(2);
+    const file = given[1]?.files?.[0];
+    expect([file?.name, file?.type]).toEqual(['popis.json', 'application/json']);
+    const sent = decodeShareFile(new Uint8Array(await file!.arrayBuffer()));
+    expect(sent.map((e) => [e.title, e.transposeIndex])).toEqual(director.playlist);
     await page.getByRole('button', { name: 'Zatvori' }).click();
 
     window.history.replaceState(null, '', link);
