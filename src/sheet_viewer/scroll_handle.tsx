@@ -136,37 +136,43 @@ export function ScrollHandle(props: { view: SheetView }): ReactNode {
       >
         <span ref={labelRef} className="sheet-scroll-handle-label" />
       </div>
-      <IonAlert
-        isOpen={dialogOpen}
-        header={PAGE_DIALOG_HEADER}
-        message={hint}
-        cssClass="sheet-page-dialog"
-        inputs={[
-          {
-            name: 'page',
-            // A text field with the numeric keypad, so that anything typed gets its hint.
-            type: 'text',
-            placeholder: `1–${pageCount}`,
-            attributes: { inputmode: 'numeric', enterkeyhint: 'go', 'aria-label': 'Broj stranice' },
-          },
-        ]}
-        buttons={[
-          { text: 'Odustani', role: 'cancel' },
-          {
-            text: 'Idi',
-            handler: (values: { page?: string } | undefined) => {
-              const result = parsePageNumber(String(values?.page ?? ''), pageCount);
-              if ('refusal' in result) {
-                setHint(result.refusal);
-                return false;
-              }
-              view.goToPage(result.index);
-              return true;
+      {dialogOpen && (
+        <IonAlert
+          isOpen
+          header={PAGE_DIALOG_HEADER}
+          message={hint}
+          cssClass="sheet-page-dialog"
+          inputs={[
+            {
+              name: 'page',
+              // A text field with the numeric keypad, so that anything typed gets its hint.
+              type: 'text',
+              placeholder: `1–${pageCount}`,
+              attributes: {
+                inputmode: 'numeric',
+                enterkeyhint: 'go',
+                'aria-label': 'Broj stranice',
+              },
             },
-          },
-        ]}
-        onDidDismiss={() => setDialogOpen(false)}
-      />
+          ]}
+          buttons={[
+            { text: 'Odustani', role: 'cancel' },
+            {
+              text: 'Idi',
+              handler: (values: { page?: string } | undefined) => {
+                const result = parsePageNumber(String(values?.page ?? ''), pageCount);
+                if ('refusal' in result) {
+                  setHint(result.refusal);
+                  return false;
+                }
+                view.goToPage(result.index);
+                return true;
+              },
+            },
+          ]}
+          onDidDismiss={() => setDialogOpen(false)}
+        />
+      )}
     </>
   );
 }

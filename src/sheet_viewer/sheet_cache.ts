@@ -157,6 +157,11 @@ export function peekSheet(bytes: Uint8Array): SheetEntry {
   return entry;
 }
 
+/** The entry for `bytes` if there is one, leaving the cache's order as it is. */
+export function findSheet(bytes: Uint8Array): SheetEntry | undefined {
+  return entries.get(bytes);
+}
+
 /** How many documents are open now (for tests of the bound). */
 export function openSheetCount(): number {
   return entries.size;
