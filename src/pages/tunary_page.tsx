@@ -154,7 +154,7 @@ const SongRow = memo(function SongRow(props: { song: Song; actions: RowActions }
     <>
       <button
         type="button"
-        className="song-row-title state-layer"
+        className="song-row-title list-title-button state-layer"
         onClick={() => actions.open(song)}
       >
         {song.title}
