@@ -115,7 +115,7 @@ function PlaylistCards(props: {
           </span>
           <button
             type="button"
-            className="playlist-card-title ion-activatable"
+            className="playlist-card-title list-title-button ion-activatable"
             onClick={() => props.onOpen(position)}
           >
             {entry.song.title}
