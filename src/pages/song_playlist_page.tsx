@@ -1,25 +1,133 @@
 import {
   IonBackButton,
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonIcon,
   IonPage,
+  IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { arrowDown, arrowUp } from 'ionicons/icons';
+import { memo, useState, type ReactNode } from 'react';
+import type { PlaylistItem } from '../models/playlist_item.ts';
+import { songProvider } from '../providers.ts';
+import { whenAsync } from '../state/container.ts';
+import { useRead, useWatch } from '../state/react.tsx';
+import { PageSequence } from './song_playlist_page_pager.tsx';
+import { ErrorView, LoadingView } from './state_views.tsx';
+import './song_playlist_page.css';
 
-/** The playlist's sheets one entry after another, opened at `position`. (Being built.) */
+/** The highest transposition index: every song has twelve sheets, 0 to 11. */
+const highestTransposeIndex = 11;
+
+/**
+ * The playlist's sheets one entry after another, swiped sideways, opened at the entry at
+ * `position`. Each page shows its entry's sheet at the entry's own transposition; the title bar
+ * names the entry on screen and steps its transposition, written back to the playlist at once.
+ * Watches the song state and reads the playlist from it on every rebuild.
+ */
 export function SongPlaylistPage(props: { position: number }): ReactNode {
+  const songs = useWatch(songProvider);
+  return whenAsync(songs, {
+    loading: () => (
+      <IonPage>
+        <LoadingView />
+      </IonPage>
+    ),
+    error: (error) => (
+      <IonPage>
+        <ErrorView error={error} />
+      </IonPage>
+    ),
+    data: ({ playlist }) => <PlaylistViewer playlist={playlist} position={props.position} />,
+  });
+}
+
+function PlaylistViewer(props: { playlist: PlaylistItem[]; position: number }): ReactNode {
+  const { playlist } = props;
+  const ref = useRead();
+  const [_playlistIndex, setPlaylistIndex] = useState(() =>
+    clampPosition(props.position, playlist.length),
+  );
+  // No screen shortens the playlist while the viewer is open; should it happen all the same,
+  // the viewer shows the last entry that is left.
+  const index = clampPosition(_playlistIndex, playlist.length);
+  const current = playlist[index];
+
+  // Each step reads the entry's transposition at the moment of the tap, so a quick series of
+  // taps stays within 0 to 11 even while the buttons still show the state before the last save.
+  const _transposeDown = (): void => {
+    const t = playlist[index]?.transposeIndex;
+    if (t === undefined || t <= 0) return;
+    void ref.read(songProvider.notifier).transposePlaylistSong(index, t - 1);
+  };
+  const _transposeUp = (): void => {
+    const t = playlist[index]?.transposeIndex;
+    if (t === undefined || t >= highestTransposeIndex) return;
+    void ref.read(songProvider.notifier).transposePlaylistSong(index, t + 1);
+  };
+
   return (
-    <IonPage>
+    <IonPage className="song-playlist-page">
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
             <IonBackButton defaultHref="/" />
           </IonButtons>
+          <IonTitle>{current?.song.title}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              aria-label="Transponiraj dolje"
+              disabled={current === undefined || current.transposeIndex < 1}
+              onClick={_transposeDown}
+            >
+              <IonIcon slot="icon-only" icon={arrowDown} aria-hidden="true" />
+            </IonButton>
+            <IonButton
+              aria-label="Transponiraj gore"
+              disabled={current === undefined || current.transposeIndex > highestTransposeIndex - 1}
+              onClick={_transposeUp}
+            >
+              <IonIcon slot="icon-only" icon={arrowUp} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent data-position={props.position} />
+      <IonContent scrollY={false} className="song-playlist-content">
+        {playlist.length === 0 ? (
+          <p className="empty-hint">Popis je prazan.</p>
+        ) : (
+          <PageSequence
+            count={playlist.length}
+            initialPage={index}
+            page={index}
+            onPageChange={setPlaylistIndex}
+            label="Notni zapisi s popisa"
+            renderPage={(i) => {
+              const entry = playlist[i] as PlaylistItem;
+              return <EntrySheet data={entry.song.pdfFiles[entry.transposeIndex]} />;
+            }}
+          />
+        )}
+      </IonContent>
     </IonPage>
   );
 }
+
+/** A position held within a playlist of `length` entries (0 for an empty one). */
+function clampPosition(position: number, length: number): number {
+  if (!Number.isInteger(position) || position < 0) return 0;
+  return Math.min(position, Math.max(0, length - 1));
+}
+
+/**
+ * One entry's sheet. Rebuilt only when its document changes, not on every swipe step of the
+ * title bar.
+ */
+const EntrySheet = memo(function EntrySheet(props: { data: Uint8Array | undefined }): ReactNode {
+  // Stand-in until the sheet viewer lands: the first bytes of the document as text.
+  const text = props.data ? new TextDecoder().decode(props.data.subarray(0, 80)) : '';
+  return <div className="sheet-stand-in">{text}</div>;
+});
