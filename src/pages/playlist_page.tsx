@@ -1,5 +1,5 @@
 import { IonAlert, IonContent, IonIcon, IonRippleEffect } from '@ionic/react';
-import { pencil, trashBin } from 'ionicons/icons';
+import { pencilSharp, trashBin } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { PlaylistItem } from '../models/playlist_item.ts';
 import { songProvider } from '../providers.ts';
@@ -49,7 +49,7 @@ function NormalView(props: { playlist: PlaylistItem[] }): ReactNode {
           disabled={empty}
           onClick={() => navigation.openPlaylistEditor(playlist)}
         >
-          <IonIcon icon={pencil} aria-hidden="true" />
+          <IonIcon icon={pencilSharp} aria-hidden="true" />
           <IonRippleEffect type="unbounded" />
         </button>
         <button

@@ -57,6 +57,7 @@ export function SongPage(props: { song: Song }): ReactNode {
           <IonButtons slot="end">
             <IonButton
               className="song-page-action"
+              data-action="down"
               aria-label="Transponiraj dolje"
               disabled={transposeIndex < 1}
               onClick={transposeDown}
@@ -65,6 +66,7 @@ export function SongPage(props: { song: Song }): ReactNode {
             </IonButton>
             <IonButton
               className="song-page-action"
+              data-action="up"
               aria-label="Transponiraj gore"
               disabled={transposeIndex > LAST_TRANSPOSITION - 1}
               onClick={transposeUp}
@@ -73,6 +75,7 @@ export function SongPage(props: { song: Song }): ReactNode {
             </IonButton>
             <IonButton
               className="song-page-action"
+              data-action="add"
               aria-label="Dodaj na popis"
               onClick={addToPlaylist}
             >
@@ -82,10 +85,7 @@ export function SongPage(props: { song: Song }): ReactNode {
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false} className="song-page-content">
-        <SheetViewer
-          key={transposeIndex}
-          data={song.pdfFiles[transposeIndex]}
-        />
+        <SheetViewer key={transposeIndex} data={song.pdfFiles[transposeIndex]} />
       </IonContent>
     </IonPage>
   );

@@ -78,7 +78,11 @@ export function ScrollHandle(props: { view: SheetView }): ReactNode {
     const handle = handleRef.current;
     if (!handle) return;
     event.preventDefault();
-    handle.setPointerCapture(event.pointerId);
+    try {
+      handle.setPointerCapture(event.pointerId);
+    } catch {
+      // A pointer that is gone already: the drag ends with its next event anyway.
+    }
     const { scrollTop, maxScrollTop, viewHeight } = view.scrollMetrics();
     const travel = Math.max(1, viewHeight - HANDLE_SIZE_PX);
     drag.current = {
@@ -140,11 +144,10 @@ export function ScrollHandle(props: { view: SheetView }): ReactNode {
         inputs={[
           {
             name: 'page',
-            type: 'number',
-            min: 1,
-            max: pageCount,
+            // A text field with the numeric keypad, so that anything typed gets its hint.
+            type: 'text',
             placeholder: `1–${pageCount}`,
-            attributes: { inputmode: 'numeric', 'aria-label': 'Broj stranice' },
+            attributes: { inputmode: 'numeric', enterkeyhint: 'go', 'aria-label': 'Broj stranice' },
           },
         ]}
         buttons={[

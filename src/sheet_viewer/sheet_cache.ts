@@ -93,7 +93,8 @@ export class SheetEntry {
       releaseCanvas(first.canvas);
       return;
     }
-    if (this.firstPage && this.firstPage.canvas !== first.canvas) releaseCanvas(this.firstPage.canvas);
+    if (this.firstPage && this.firstPage.canvas !== first.canvas)
+      releaseCanvas(this.firstPage.canvas);
     this.firstPage = first;
   }
 

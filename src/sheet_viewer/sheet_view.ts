@@ -128,9 +128,13 @@ export class SheetView {
       signal: this.abort.signal,
     });
     // Links and buttons of a sheet are not shown, but nothing inside may start a navigation.
-    this.strip.addEventListener('click', (e) => {
-      if ((e.target as Element | null)?.closest?.('a')) e.preventDefault();
-    }, { signal: this.abort.signal });
+    this.strip.addEventListener(
+      'click',
+      (e) => {
+        if ((e.target as Element | null)?.closest?.('a')) e.preventDefault();
+      },
+      { signal: this.abort.signal },
+    );
     this.resizeObserver = new ResizeObserver(() => this.resized());
     this.resizeObserver.observe(scroller);
     this.scheduleRender(0);
@@ -175,7 +179,11 @@ export class SheetView {
   goToPage(index: number): void {
     const box = this.layoutNow.pages[Math.min(Math.max(0, index), this.pages.length - 1)]!;
     const state = clampScroll(
-      { zoom: this.zoomNow, scrollLeft: this.scroller.scrollLeft, scrollTop: box.top * this.zoomNow },
+      {
+        zoom: this.zoomNow,
+        scrollLeft: this.scroller.scrollLeft,
+        scrollTop: box.top * this.zoomNow,
+      },
       this.geometry(),
     );
     this.scroller.scrollTop = state.scrollTop;
@@ -282,6 +290,7 @@ export class SheetView {
     if (first.canvas.isConnected) return;
     const sharp = this.entry.firstPageMatches(this.viewWidth);
     this.showCanvas(page, first.canvas, true, sharp ? this.layoutNow.pages[0]!.width : 0);
+    this.buildTextLayer(page);
   }
 
   private geometry(): ViewGeometry {
@@ -378,10 +387,16 @@ export class SheetView {
       this.viewWidth = width;
       noteViewWidth(width);
       this.layoutNow = stripLayout(this.sheet.sizes, width);
-      this.commit(clampScroll(
-        { zoom: this.zoomNow, scrollLeft: x * ratio * this.zoomNow, scrollTop: y * ratio * this.zoomNow },
-        this.geometry(),
-      ));
+      this.commit(
+        clampScroll(
+          {
+            zoom: this.zoomNow,
+            scrollLeft: x * ratio * this.zoomNow,
+            scrollTop: y * ratio * this.zoomNow,
+          },
+          this.geometry(),
+        ),
+      );
       this.sharpAfter = performance.now() + SHARP_REDRAW_DELAY_MS;
       this.scheduleRender(SHARP_REDRAW_DELAY_MS);
     } else {
@@ -453,7 +468,9 @@ export class SheetView {
 
   private needsDrawing(page: PageState): boolean {
     if (page.failed) return false;
-    return page.canvas === null || Math.abs(page.sharpWidth - this.pageBox(page.index).width) >= 0.5;
+    return (
+      page.canvas === null || Math.abs(page.sharpWidth - this.pageBox(page.index).width) >= 0.5
+    );
   }
 
   private renderNext(): void {
@@ -519,7 +536,8 @@ export class SheetView {
 
   /** A sharp first page at zoom 1 becomes the cache's, for the next viewer of these bytes. */
   private shareFirstPage(page: PageState, render: PageRender): void {
-    if (page.index !== 0 || this.zoomNow !== 1 || this.entry.firstPageMatches(this.viewWidth)) return;
+    if (page.index !== 0 || this.zoomNow !== 1 || this.entry.firstPageMatches(this.viewWidth))
+      return;
     this.entry.keepFirstPage({
       canvas: render.canvas,
       viewWidth: this.viewWidth,

@@ -157,7 +157,12 @@ function SheetViewerBody(props: SheetViewerProps): ReactNode {
     () => () => {
       const selection = window.getSelection();
       const scroller = scrollerRef.current;
-      if (selection && scroller && selection.anchorNode && scroller.contains(selection.anchorNode)) {
+      if (
+        selection &&
+        scroller &&
+        selection.anchorNode &&
+        scroller.contains(selection.anchorNode)
+      ) {
         selection.removeAllRanges();
       }
     },
