@@ -13,6 +13,7 @@ import { SongRepository } from '../song_repository.ts';
 import type { SongState } from '../song_state.ts';
 import { ProviderContainer } from '../state/container.ts';
 import { ProviderScope } from '../state/react.tsx';
+import { sampleSheets } from '../sheet_viewer/testing/sample_sheets.ts';
 import { SongPlaylistPage } from './song_playlist_page.tsx';
 
 beforeAll(async () => {
@@ -48,18 +49,19 @@ afterEach(async () => {
 
 const songTitles = ['Ave Maria', 'Zdravo Marijo', 'Čuj nas, Majko', 'Šibenska', 'Hosana'];
 
-function songOf(title: string): Song {
-  return new Song(
-    title,
-    Array.from({ length: 12 }, (_, i) => new TextEncoder().encode(`%PDF ${title} ${i}`)),
-  );
+/**
+ * A song of that title with the twelve real sheets of the sample backend's first song (one
+ * page each); a fresh copy of the bytes per song, so that no two songs share a document.
+ */
+async function songOf(title: string): Promise<Song> {
+  return new Song(title, await sampleSheets(0));
 }
 
 /** Stores the songs and the playlist ([title, transposition] per entry), as a past run left them. */
 async function storeCollection(playlist: [string, number][]): Promise<void> {
   const store = await openStore();
   const box = await store.openBox<Song>('songs_all');
-  for (const title of songTitles) await box.put(title, songOf(title));
+  for (const title of songTitles) await box.put(title, await songOf(title));
   await box.close();
   saved.set(
     'zborapp.playlist_songs',
@@ -115,9 +117,25 @@ const entries = (container: ProviderContainer) =>
     e.transposeIndex,
   ]);
 
-/** The text of the sheet shown on the page of entry `index`. */
-const sheetText = (index: number) =>
-  document.querySelectorAll('.page-sequence-slot')[index]?.textContent ?? '';
+/**
+ * The transposition of the sheet drawn on the page of entry `index` (every sample sheet names
+ * its own on its first page), or NaN while its first page is not drawn with its text.
+ */
+function shownTransposition(index: number): number {
+  const slot = document.querySelectorAll('.page-sequence-slot')[index];
+  const first = slot?.querySelector<HTMLElement>('.sheet-page[data-page-index="0"]');
+  if (first?.dataset.drawn !== 'true') return NaN;
+  for (const span of first.querySelectorAll('.textLayer span')) {
+    const match = /^Transpozicija (\d+)$/.exec(span.textContent ?? '');
+    if (match) return Number(match[1]);
+  }
+  return NaN;
+}
+
+/** Waits until the page of entry `index` shows the sheet of transposition `t`. */
+async function showsTransposition(index: number, t: number) {
+  await expect.poll(() => shownTransposition(index), { timeout: 10_000 }).toBe(t);
+}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -193,7 +211,7 @@ describe('paging through the playlist', () => {
     await storeCollection(songTitles.map((t) => [t, 0]));
     await openViewer(2);
     expect(title()).toBe('Čuj nas, Majko');
-    expect(sheetText(2)).toContain('Čuj nas, Majko 0');
+    await showsTransposition(2, 0);
 
     await swipe(true);
     expect([shownPage(), title()]).toEqual([3, 'Šibenska']);
@@ -214,7 +232,7 @@ describe('paging through the playlist', () => {
       await swipe(towardsEnd);
       expect([shownPage(), title()]).toEqual([0, 'Hosana']);
     }
-    expect(sheetText(0)).toContain('Hosana 3');
+    await showsTransposition(0, 3);
   });
 
   it('switches the title once the next page covers more than half, while the finger is down', async () => {
@@ -259,7 +277,7 @@ describe('stepping the transposition', () => {
     await expect.element(down()).toBeEnabled();
     await down().click();
     await expect.element(up()).toBeEnabled();
-    expect(sheetText(1)).toContain('Hosana 10');
+    await showsTransposition(1, 10);
   });
 
   it('at 0 has down disabled and up enabled', async () => {
@@ -278,7 +296,7 @@ describe('stepping the transposition', () => {
     ]);
     const container = await openViewer(2);
     await up().click();
-    await expect.poll(() => sheetText(2)).toContain('Hosana 5');
+    await showsTransposition(2, 5);
     expect(entries(container)).toEqual([
       ['Hosana', 4],
       ['Ave Maria', 2],
@@ -286,13 +304,13 @@ describe('stepping the transposition', () => {
       ['Hosana', 7],
     ]);
     // Neighbours on screen keep their sheets.
-    expect(sheetText(1)).toContain('Ave Maria 2');
-    expect(sheetText(3)).toContain('Hosana 7');
+    await showsTransposition(1, 2);
+    await showsTransposition(3, 7);
 
     // Another run of the app opens the same entry at its new transposition.
     const again = await openViewer(2);
     expect(entries(again)[2]).toEqual(['Hosana', 5]);
-    expect(sheetText(2)).toContain('Hosana 5');
+    await showsTransposition(2, 5);
   });
 
   it('keeps within 0 to 11 under taps quicker than the saves', async () => {

@@ -10,12 +10,13 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowDown, arrowUp } from 'ionicons/icons';
-import { memo, useState, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import type { PlaylistItem } from '../models/playlist_item.ts';
 import { songProvider } from '../providers.ts';
 import { whenAsync } from '../state/container.ts';
 import { useRead, useWatch } from '../state/react.tsx';
-import { PageSequence } from './song_playlist_page_pager.tsx';
+import { prefetchSheet, SheetViewer } from '../sheet_viewer/index.ts';
+import { builtRadius, PageSequence } from './song_playlist_page_pager.tsx';
 import { ErrorView, LoadingView } from './state_views.tsx';
 import './song_playlist_page.css';
 
@@ -55,6 +56,7 @@ function PlaylistViewer(props: { playlist: PlaylistItem[]; position: number }): 
   // the viewer shows the last entry that is left.
   const index = clampPosition(_playlistIndex, playlist.length);
   const current = playlist[index];
+  usePrefetch(playlist, index);
 
   // Each step reads the entry's transposition at the moment of the tap, so a quick series of
   // taps stays within 0 to 11 even while the buttons still show the state before the last save.
@@ -74,7 +76,7 @@ function PlaylistViewer(props: { playlist: PlaylistItem[]; position: number }): 
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
+            <IonBackButton defaultHref="/" text="" aria-label="Natrag" />
           </IonButtons>
           <IonTitle>{current?.song.title}</IonTitle>
           <IonButtons slot="end">
@@ -106,8 +108,7 @@ function PlaylistViewer(props: { playlist: PlaylistItem[]; position: number }): 
             onPageChange={setPlaylistIndex}
             label="Notni zapisi s popisa"
             renderPage={(i) => {
-              const entry = playlist[i] as PlaylistItem;
-              return <EntrySheet data={entry.song.pdfFiles[entry.transposeIndex]} />;
+              return <EntrySheet data={sheetOf(playlist[i] as PlaylistItem)} />;
             }}
           />
         )}
@@ -123,11 +124,37 @@ function clampPosition(position: number, length: number): number {
 }
 
 /**
- * One entry's sheet. Rebuilt only when its document changes, not on every swipe step of the
- * title bar.
+ * One entry's sheet. Rebuilt only when its document changes, not when the title bar follows a
+ * swipe; a new document (a step of the transposition) starts afresh at the top, at zoom 1.
  */
 const EntrySheet = memo(function EntrySheet(props: { data: Uint8Array | undefined }): ReactNode {
-  // Stand-in until the sheet viewer lands: the first bytes of the document as text.
-  const text = props.data ? new TextDecoder().decode(props.data.subarray(0, 80)) : '';
-  return <div className="sheet-stand-in">{text}</div>;
+  return <SheetViewer data={props.data} />;
 });
+
+/** The document that entry `entry` shows. */
+function sheetOf(entry: PlaylistItem): Uint8Array | undefined {
+  return entry.song.pdfFiles[entry.transposeIndex];
+}
+
+/**
+ * Opens ahead, with their first pages drawn, the documents the next moves can show: the entries
+ * just beyond those built (the next one first, as singers mostly go forward) and the entry's
+ * neighbouring transpositions. What stays open is bounded by the viewers built and the sheet
+ * cache, whatever the length of the playlist.
+ */
+function usePrefetch(playlist: PlaylistItem[], index: number): void {
+  const current = playlist[index];
+  const t = current?.transposeIndex;
+  useEffect(() => {
+    const ahead: (Uint8Array | undefined)[] = [];
+    const next = playlist[index + builtRadius + 1];
+    if (next) ahead.push(sheetOf(next));
+    if (current && t !== undefined) {
+      if (t < highestTransposeIndex) ahead.push(current.song.pdfFiles[t + 1]);
+      if (t > 0) ahead.push(current.song.pdfFiles[t - 1]);
+    }
+    const previous = playlist[index - builtRadius - 1];
+    if (previous) ahead.push(sheetOf(previous));
+    for (const sheet of ahead) if (sheet) prefetchSheet(sheet);
+  }, [playlist, index, current, t]);
+}
