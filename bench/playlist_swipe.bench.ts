@@ -78,8 +78,9 @@ async function settledOn(page: Page, index: number): Promise<void> {
     (i) => {
       const strip = document.querySelector('.page-sequence');
       if (!strip) return false;
-      const width = strip.getBoundingClientRect().width;
-      return Math.abs(strip.scrollLeft - i * width) < 0.5;
+      const pitch =
+        strip.getBoundingClientRect().width + (parseFloat(getComputedStyle(strip).columnGap) || 0);
+      return Math.abs(strip.scrollLeft - i * pitch) < 0.5;
     },
     index,
     { timeout: 10_000, polling: 'raf' },

@@ -14,7 +14,9 @@ import type { SongState } from '../song_state.ts';
 import { ProviderContainer } from '../state/container.ts';
 import { ProviderScope } from '../state/react.tsx';
 import { sampleSheets } from '../sheet_viewer/testing/sample_sheets.ts';
+import { CACHED_DOCUMENTS, openSheetCount } from '../sheet_viewer/sheet_cache.ts';
 import { SongPlaylistPage } from './song_playlist_page.tsx';
+import { builtRadius } from './song_playlist_page_pager.tsx';
 
 beforeAll(async () => {
   setupIonicReact({ mode: 'md' });
@@ -101,16 +103,18 @@ async function openViewer(position: number): Promise<ProviderContainer> {
     </ProviderScope>,
   );
   unmount = () => screen.unmount();
-  await expect.poll(() => strip()?.scrollLeft).toBe(position * stripWidth());
+  await expect.poll(() => strip()?.scrollLeft).toBe(position * pitch());
   return container;
 }
 
 const strip = () => document.querySelector<HTMLElement>('.page-sequence');
 const stripWidth = () => strip()?.getBoundingClientRect().width ?? 0;
+/** From one page's start to the next one's. */
+const pitch = () => stripWidth() + (parseFloat(getComputedStyle(strip()!).columnGap) || 0);
 const title = () => document.querySelector('.song-playlist-page ion-title')?.textContent;
 const down = () => page.getByRole('button', { name: 'Transponiraj dolje' });
 const up = () => page.getByRole('button', { name: 'Transponiraj gore' });
-const shownPage = () => Math.round((strip()?.scrollLeft ?? 0) / stripWidth());
+const shownPage = () => Math.round((strip()?.scrollLeft ?? 0) / pitch());
 const entries = (container: ProviderContainer) =>
   (container.read(songProvider).value as SongState).playlist.map((e) => [
     e.song.title,
@@ -199,7 +203,7 @@ async function waitForSettle() {
     .poll(async () => {
       await sleep(100);
       const now = strip()?.scrollLeft ?? 0;
-      const settled = now === last && Number.isInteger(now / stripWidth());
+      const settled = now === last && Number.isInteger(now / pitch());
       last = now;
       return settled;
     })
@@ -243,26 +247,64 @@ describe('paging through the playlist', () => {
     await f.moveTo(w * 0.6);
     expect(title()).toBe('Ave Maria');
     await f.moveTo(w * 0.2);
-    expect(strip()!.scrollLeft).toBeGreaterThan(w / 2);
+    expect(strip()!.scrollLeft).toBeGreaterThan(pitch() / 2);
     expect(title()).toBe('Zdravo Marijo');
     await f.moveTo(w * 0.7);
-    expect(strip()!.scrollLeft).toBeLessThan(w / 2);
+    expect(strip()!.scrollLeft).toBeLessThan(pitch() / 2);
     expect(title()).toBe('Ave Maria');
     await f.lift();
     await waitForSettle();
     expect([shownPage(), title()]).toEqual([0, 'Ave Maria']);
   });
 
-  it('builds only the entries around the one on screen', async () => {
-    await storeCollection([...songTitles, ...songTitles].map((t) => [t, 0]));
-    await openViewer(5);
+  it('pans a zoomed-in sheet under the finger, and turns to the next entry only from its edge', async () => {
+    await storeCollection(songTitles.map((t) => [t, 0]));
+    await openViewer(1);
+    await showsTransposition(1, 0);
+    const sheet = () =>
+      document
+        .querySelectorAll('.page-sequence-slot')[1]!
+        .querySelector<HTMLElement>('.sheet-scroller')!;
+    const w = stripWidth();
+    // A double tap zooms in to 2; tapped again when the machine was too slow for it to count.
+    for (let attempt = 0; attempt < 5 && sheet().dataset.zoom !== '2'; attempt++) {
+      for (let tap = 0; tap < 2; tap++) await (await finger(w / 2)).lift();
+      await sleep(700);
+    }
+    expect(sheet().dataset.zoom).toBe('2');
+    const edge = sheet().scrollWidth - sheet().clientWidth;
+    expect(sheet().scrollLeft).toBeLessThan(edge - 50);
+
+    // Each drag pans the sheet, up to its right edge, and leaves the entry where it is.
+    const panned: number[] = [];
+    while (sheet().scrollLeft < edge - 1 && panned.length < 5) {
+      await swipe(true);
+      panned.push(sheet().scrollLeft);
+      expect([shownPage(), title()]).toEqual([1, 'Zdravo Marijo']);
+    }
+    expect(panned.at(-1)).toBeGreaterThanOrEqual(edge - 1);
+    // From the edge, the drag turns to the next entry.
+    await swipe(true);
+    expect([shownPage(), title()]).toEqual([2, 'Čuj nas, Majko']);
+  });
+
+  it('builds only the entries around the one on screen, and keeps a bounded few documents open', async () => {
+    // Forty entries, each at a transposition of its own: forty different documents.
+    const entries = Array.from({ length: 40 }, (_, i): [string, number] => [
+      songTitles[i % songTitles.length]!,
+      i % 12,
+    ]);
+    await storeCollection(entries);
+    await openViewer(20);
     const built = () =>
       [...document.querySelectorAll('.page-sequence-slot')].flatMap((slot, i) =>
         slot.childElementCount > 0 ? [i] : [],
       );
-    expect(built()).toEqual([4, 5, 6]);
-    await swipe(true);
-    expect(built()).toEqual([5, 6, 7]);
+    expect(built()).toEqual([19, 20, 21]);
+    for (let i = 0; i < 3; i++) await swipe(true);
+    expect(built()).toEqual([22, 23, 24]);
+    await showsTransposition(23, 23 % 12);
+    expect(openSheetCount()).toBeLessThanOrEqual(2 * builtRadius + 1 + CACHED_DOCUMENTS);
   });
 });
 

@@ -37,7 +37,8 @@ export function PageSequence(props: {
   const strip = useRef<HTMLDivElement>(null);
   /** The last page reported, where the strip is put back after a change of its width. */
   const reported = useRef(initialPage);
-  const width = useRef(0);
+  /** From one page's start to the next one's: the view's width and the gap between pages. */
+  const pitch = useRef(0);
   const countRef = useRef(count);
   const onPageChangeRef = useRef(onPageChange);
   useLayoutEffect(() => {
@@ -48,21 +49,23 @@ export function PageSequence(props: {
   useLayoutEffect(() => {
     const element = strip.current;
     if (element === null) return;
+    let width = 0;
     const place = (): void => {
-      width.current = element.getBoundingClientRect().width;
-      element.scrollLeft = reported.current * width.current;
+      width = element.getBoundingClientRect().width;
+      pitch.current = width + (parseFloat(getComputedStyle(element).columnGap) || 0);
+      element.scrollLeft = reported.current * pitch.current;
     };
     place();
     const onScroll = (): void => {
-      if (width.current <= 0) return;
-      const next = nearestPage(element.scrollLeft / width.current, countRef.current);
+      if (pitch.current <= 0) return;
+      const next = nearestPage(element.scrollLeft / pitch.current, countRef.current);
       if (next === reported.current) return;
       reported.current = next;
       onPageChangeRef.current(next);
     };
     // A new width (a turned phone, a page shown again after being hidden) keeps the page.
     const resize = new ResizeObserver(() => {
-      if (element.getBoundingClientRect().width !== width.current) place();
+      if (element.getBoundingClientRect().width !== width) place();
     });
     resize.observe(element);
     element.addEventListener('scroll', onScroll, { passive: true });
