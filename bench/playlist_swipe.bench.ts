@@ -11,6 +11,8 @@ import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { numberedSong } from '../sample_backend/sample_songs.ts';
 import { sheetPdf } from '../sample_backend/sheet_pdf.ts';
+import { median } from './box_store_collection.ts';
+import { startDevServer } from './dev_server.ts';
 import { mergeResults, round, type BenchEntry } from './results.ts';
 
 /** What the page counted (see src/pages/song_playlist_page_bench_page.ts). */
@@ -119,12 +121,6 @@ async function round_(page: Page, url: string, entries: PlaylistEntry[]): Promis
   return frames;
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
-
 async function main(): Promise<void> {
   const { chromiumPath, quietChromiumArgs } = await import('../scripts/chromium.ts');
   let executablePath: string;
@@ -135,18 +131,9 @@ async function main(): Promise<void> {
     return;
   }
   const sheets = await writeSheets();
-  const { createServer } = await import('vite');
   const { chromium } = await import('playwright-core');
-  const server = await createServer({
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  const port = typeof address === 'object' && address !== null ? address.port : 0;
-  const base = `http://127.0.0.1:${port}`;
+  const server = await startDevServer(root);
+  const base = server.url;
   const entries = sheets.map(({ title, file }) => ({
     title,
     url: `${base}/bench/data/playlist_swipe/${file}`,

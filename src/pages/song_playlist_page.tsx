@@ -49,23 +49,23 @@ export function SongPlaylistPage(props: { position: number }): ReactNode {
 function PlaylistViewer(props: { playlist: PlaylistItem[]; position: number }): ReactNode {
   const { playlist } = props;
   const ref = useRead();
-  const [_playlistIndex, setPlaylistIndex] = useState(() =>
+  const [playlistIndex, setPlaylistIndex] = useState(() =>
     clampPosition(props.position, playlist.length),
   );
   // No screen shortens the playlist while the viewer is open; should it happen all the same,
   // the viewer shows the last entry that is left.
-  const index = clampPosition(_playlistIndex, playlist.length);
+  const index = clampPosition(playlistIndex, playlist.length);
   const current = playlist[index];
   usePrefetch(playlist, index);
 
   // Each step reads the entry's transposition at the moment of the tap, so a quick series of
   // taps stays within 0 to 11 even while the buttons still show the state before the last save.
-  const _transposeDown = (): void => {
+  const transposeDown = (): void => {
     const t = playlist[index]?.transposeIndex;
     if (t === undefined || t <= 0) return;
     void ref.read(songProvider.notifier).transposePlaylistSong(index, t - 1);
   };
-  const _transposeUp = (): void => {
+  const transposeUp = (): void => {
     const t = playlist[index]?.transposeIndex;
     if (t === undefined || t >= highestTransposeIndex) return;
     void ref.read(songProvider.notifier).transposePlaylistSong(index, t + 1);
@@ -83,14 +83,14 @@ function PlaylistViewer(props: { playlist: PlaylistItem[]; position: number }): 
             <IonButton
               aria-label="Transponiraj dolje"
               disabled={current === undefined || current.transposeIndex < 1}
-              onClick={_transposeDown}
+              onClick={transposeDown}
             >
               <IonIcon slot="icon-only" icon={arrowDown} aria-hidden="true" />
             </IonButton>
             <IonButton
               aria-label="Transponiraj gore"
               disabled={current === undefined || current.transposeIndex > highestTransposeIndex - 1}
-              onClick={_transposeUp}
+              onClick={transposeUp}
             >
               <IonIcon slot="icon-only" icon={arrowUp} aria-hidden="true" />
             </IonButton>
@@ -107,9 +107,7 @@ function PlaylistViewer(props: { playlist: PlaylistItem[]; position: number }): 
             page={index}
             onPageChange={setPlaylistIndex}
             label="Notni zapisi s popisa"
-            renderPage={(i) => {
-              return <EntrySheet data={sheetOf(playlist[i] as PlaylistItem)} />;
-            }}
+            renderPage={(i) => <EntrySheet data={sheetOf(playlist[i] as PlaylistItem)} />}
           />
         )}
       </IonContent>
