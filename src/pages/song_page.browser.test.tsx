@@ -86,7 +86,8 @@ describe('song sheet page', () => {
     await userEvent.click(down());
     await sheetShown(10);
     expect(isDisabled(up())).toBe(false);
-  });
+    // Twelve sheets opened one after another, each waited for: more than the usual time.
+  }, 90_000);
 
   it('shows the new sheet from the top at zoom 1 after zooming and scrolling the old one', async () => {
     const song = new Song('Šutnja noći', await sampleSheets(2));
@@ -149,9 +150,10 @@ describe('song sheet page', () => {
       ['add', 'Dodaj na popis'],
     ]) {
       await expect.element(page.getByRole('button', { name })).toBeVisible();
-      const box = button(action!).getBoundingClientRect();
-      expect(box.width, name).toBeGreaterThanOrEqual(48);
-      expect(box.height, name).toBeGreaterThanOrEqual(48);
+      // Layout size, not the drawn box: the page may still be sliding in.
+      const target = button(action!) as HTMLElement;
+      expect(target.offsetWidth, name).toBeGreaterThanOrEqual(48);
+      expect(target.offsetHeight, name).toBeGreaterThanOrEqual(48);
     }
   });
 });
