@@ -17,7 +17,7 @@ const ROUNDS = Number(process.env.DARK_SHEETS_BENCH_ROUNDS ?? 12);
 async function main(): Promise<void> {
   // Songs 2, 5, 8, … of the generator have three pages.
   const sheets = await sampleSheetsBase64([2, 5, 8, 11]);
-  const figures = await withBenchPage('dark_sheets.html', (page) =>
+  const figures = await withBenchPage('bench/pedal/dark_sheets.html', 'benchReady', (page) =>
     page.evaluate(
       ([s, r]) =>
         (

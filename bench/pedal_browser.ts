@@ -26,13 +26,14 @@ export function medianAndSpread(values: readonly number[]): { median: number; sp
 }
 
 /**
- * Opens bench/pedal/`file` in a phone-sized Chromium, waits until the page sets
- * `window.benchReady`, runs `work` on it and closes everything. Gives `null` (and says why)
- * when there is no Chromium.
+ * Opens `path` (from the project's root, say "bench/pedal/dark_sheets.html") in a phone-sized
+ * Chromium, waits until the page sets `window[ready]`, runs `work` on it (with the server's
+ * address) and closes everything. Gives `null` (and says why) when there is no Chromium.
  */
 export async function withBenchPage<T>(
-  file: string,
-  work: (page: Page) => Promise<T>,
+  path: string,
+  ready: string,
+  work: (page: Page, base: string) => Promise<T>,
 ): Promise<T | null> {
   const { chromiumPath, quietChromiumArgs } = await import('../scripts/chromium.ts');
   let executablePath: string;
@@ -72,13 +73,14 @@ export async function withBenchPage<T>(
         console.error(`  [chromium] ${message.text()} ${message.location().url}`);
       }
     });
-    await page.goto(`http://127.0.0.1:${port}/bench/pedal/${file}`);
+    const base = `http://127.0.0.1:${port}`;
+    await page.goto(`${base}/${path}`);
     await page.waitForFunction(
-      () => (window as unknown as { benchReady?: boolean }).benchReady === true,
-      null,
+      (flag) => (window as unknown as Record<string, unknown>)[flag] === true,
+      ready,
       { timeout: 120_000 },
     );
-    return await work(page);
+    return await work(page, base);
   } finally {
     await browser.close();
     await server.close();

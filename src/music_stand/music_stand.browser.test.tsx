@@ -86,6 +86,112 @@ describe('song sheet page on a music stand', () => {
   );
 });
 
+describe('playlist viewer on a music stand', () => {
+  /** Starts the app with a playlist of three-page sheets and opens the viewer at `position`. */
+  async function openPlaylist(
+    entries: number,
+    position: number,
+    preferences: Record<string, string> = {},
+  ): Promise<TestPhone> {
+    const indices = Array.from({ length: entries }, (_, i) => 2 + 3 * i);
+    const phone = new TestPhone(await songs(...indices));
+    for (const [key, value] of Object.entries(preferences)) {
+      phone.saved.set(preferencesNamespace + key, value);
+    }
+    phone.saved.set(
+      `${preferencesNamespace}playlist_songs`,
+      JSON.stringify(indices.map((i) => ({ title: `Pjesma ${i}`, transposeIndex: 0 }))),
+    );
+    await phone.start();
+    phone.container.read(bottomTabIndexProvider.notifier).state = 0;
+    await page.getByRole('button', { name: `Pjesma ${indices[position]}` }).click();
+    await expect.poll(topPageTitle).toBe(`Pjesma ${indices[position]}`);
+    return phone;
+  }
+
+  /** The entry on screen (by its title), how far its sheet is scrolled, and any blank page in view. */
+  function place(): string {
+    const slot = [...document.querySelectorAll('.page-sequence-slot')].find(
+      (s) => s.getAttribute('aria-hidden') !== 'true',
+    );
+    const scroller = slot?.querySelector<HTMLElement>('.sheet-scroller');
+    const where = !scroller
+      ? 'no sheet'
+      : scroller.scrollTop === 0
+        ? 'top'
+        : scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1
+          ? 'end'
+          : 'middle';
+    // Every page in view must be drawn the moment the key has done its work.
+    const view = scroller?.getBoundingClientRect();
+    const inView = [...(slot?.querySelectorAll<HTMLElement>('.sheet-page') ?? [])].filter((p) => {
+      const box = p.getBoundingClientRect();
+      return view && box.bottom > view.top && box.top < view.bottom;
+    });
+    const blank = inView.length === 0 || inView.some((p) => p.dataset.drawn !== 'true');
+    return `${topPageTitle()} ${slot?.getAttribute('aria-label')} ${where}${blank ? ' blank' : ''}`;
+  }
+
+  /** The place once every page in view is drawn, as a singer reading the sheet finds it. */
+  async function settled(): Promise<string> {
+    await expect.poll(place, { timeout: 10_000 }).not.toMatch(/blank|no sheet/);
+    return place();
+  }
+
+  it('keeps the screen on while open and lets go on going back', async () => {
+    const lock = observeWakeLock();
+    await openPlaylist(2, 0);
+    await expect.poll(lock.held).toBe(1);
+    await goBack();
+    await expect.poll(lock.held).toBe(0);
+  });
+
+  it("goes forward screen by screen, at an entry's end to the next entry's top, and nothing beyond the last", async () => {
+    await openPlaylist(2, 0);
+    const seen = [await settled()];
+    for (let i = 0; i < 6; i++) {
+      await userEvent.keyboard('{PageDown}');
+      seen.push(place());
+      await settled();
+    }
+    expect(seen).toEqual([
+      'Pjesma 2 1 / 2 top',
+      'Pjesma 2 1 / 2 middle',
+      'Pjesma 2 1 / 2 end',
+      'Pjesma 5 2 / 2 top',
+      'Pjesma 5 2 / 2 middle',
+      'Pjesma 5 2 / 2 end',
+      'Pjesma 5 2 / 2 end',
+    ]);
+  });
+
+  it("goes back from an entry's top to the previous entry's end, and nothing before the first", async () => {
+    await openPlaylist(3, 1);
+    const seen = [await settled()];
+    for (const key of ['{ArrowUp}', '{ArrowLeft}', '{PageUp}', '{PageUp}', '{ArrowRight}']) {
+      await userEvent.keyboard(key);
+      seen.push(place());
+      await settled();
+    }
+    expect(seen).toEqual([
+      'Pjesma 5 2 / 3 top',
+      'Pjesma 2 1 / 3 end',
+      'Pjesma 2 1 / 3 middle',
+      'Pjesma 2 1 / 3 top',
+      'Pjesma 2 1 / 3 top',
+      'Pjesma 2 1 / 3 middle',
+    ]);
+  });
+
+  it('shows the sheets inverted in the dark theme with the option on', async () => {
+    await openPlaylist(2, 0, { theme_mode: 'dark', dark_sheets: 'true' });
+    await shownSheet();
+    const viewers = [...document.querySelectorAll('.page-sequence .sheet-viewer')];
+    expect(viewers).toHaveLength(2);
+    expect(viewers.every((v) => v.classList.contains('sheet-viewer--inverted'))).toBe(true);
+  });
+});
+
 describe('sheets through a whole service', () => {
   it('opens one sheet after another, more than the viewer keeps open, each right after closing the last', async () => {
     const sheets = await sampleSheets(0);
