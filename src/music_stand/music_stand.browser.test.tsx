@@ -132,8 +132,16 @@ describe('playlist viewer on a music stand', () => {
     return `${topPageTitle()} ${slot?.getAttribute('aria-label')} ${where}${blank ? ' blank' : ''}`;
   }
 
-  /** The place once every page in view is drawn, as a singer reading the sheet finds it. */
+  /**
+   * The place once the sheets built are drawn to their ends, as a singer who has read the
+   * screen finds it (the viewers draw the pages beyond the view while the singer reads).
+   */
   async function settled(): Promise<string> {
+    const undrawn = () =>
+      document.querySelectorAll(
+        '.page-sequence-slot[data-built="true"] .sheet-page:not([data-drawn="true"])',
+      ).length;
+    await expect.poll(undrawn, { timeout: 10_000 }).toBe(0);
     await expect.poll(place, { timeout: 10_000 }).not.toMatch(/blank|no sheet/);
     return place();
   }
