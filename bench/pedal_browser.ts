@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { numberedSong } from '../sample_backend/sample_songs.ts';
 import { sheetPdf } from '../sample_backend/sheet_pdf.ts';
+import { startDevServer } from './dev_server.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -43,17 +44,8 @@ export async function withBenchPage<T>(
     console.log(`  ${String(error)}: skipped`);
     return null;
   }
-  const { createServer } = await import('vite');
   const { chromium } = await import('playwright-core');
-  const server = await createServer({
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  const server = await startDevServer(root);
   const browser = await chromium.launch({ executablePath, args: quietChromiumArgs });
   try {
     const context = await browser.newContext({
@@ -64,16 +56,14 @@ export async function withBenchPage<T>(
     });
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error(`  page error: ${error.message}`));
-    page.on('response', (response) => {
-      if (response.status() >= 400)
-        console.error(`  [chromium] ${response.status()} ${response.url()}`);
-    });
     page.on('console', (message) => {
+      // A page without an icon asks for one: nothing the benchmark needs.
+      if (message.location().url.endsWith('/favicon.ico')) return;
       if (message.type() === 'warning' || message.type() === 'error') {
         console.error(`  [chromium] ${message.text()} ${message.location().url}`);
       }
     });
-    const base = `http://127.0.0.1:${port}`;
+    const base = server.url;
     await page.goto(`${base}/${path}`);
     await page.waitForFunction(
       (flag) => (window as unknown as Record<string, unknown>)[flag] === true,
