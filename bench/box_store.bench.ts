@@ -30,6 +30,7 @@ import {
   median,
   type CollectionSize,
 } from './box_store_collection.ts';
+import { startDevServer } from './dev_server.ts';
 import { mergeResults, round, type BenchEntry } from './results.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -241,17 +242,8 @@ async function browserFigures(size: CollectionSize, label: string): Promise<Benc
     console.log(`  ${String(error)}: browser figures skipped`);
     return [];
   }
-  const { createServer } = await import('vite');
   const { chromium } = await import('playwright-core');
-  const server = await createServer({
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  const server = await startDevServer(root);
   const browser = await chromium.launch({
     executablePath,
     args: quietChromiumArgs,
@@ -260,7 +252,7 @@ async function browserFigures(size: CollectionSize, label: string): Promise<Benc
   try {
     const page = await browser.newPage();
     page.on('pageerror', (error) => console.error(`  page error: ${error.message}`));
-    await page.goto(`http://127.0.0.1:${port}/bench/opfs/index.html`);
+    await page.goto(`${server.url}/bench/opfs/index.html`);
     await page.waitForFunction(
       () => (window as unknown as { boxStoreBenchReady?: boolean }).boxStoreBenchReady === true,
       null,

@@ -3,6 +3,8 @@ import { pencilSharp, trashBin } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { PlaylistItem } from '../models/playlist_item.ts';
 import { songProvider } from '../providers.ts';
+import { ImportPlaylistButton, PlaylistImportHost } from '../share/import_views.tsx';
+import { SharePlaylistButton } from '../share/share_views.tsx';
 import { whenAsync } from '../state/container.ts';
 import { useRead, useWatch } from '../state/react.tsx';
 import { listKeys } from './list_keys.ts';
@@ -16,11 +18,17 @@ import { ErrorView, LoadingView } from './state_views.tsx';
  */
 export function PlaylistPage(): ReactNode {
   const songs = useWatch(songProvider);
-  return whenAsync(songs, {
-    loading: () => <LoadingView />,
-    error: (error) => <ErrorView error={error} />,
-    data: (state) => <NormalView playlist={state.playlist} />,
-  });
+  return (
+    <>
+      {/* Picks up a shared playlist's link from the first start on, whatever the state. */}
+      <PlaylistImportHost />
+      {whenAsync(songs, {
+        loading: () => <LoadingView />,
+        error: (error) => <ErrorView error={error} />,
+        data: (state) => <NormalView playlist={state.playlist} />,
+      })}
+    </>
+  );
 }
 
 function NormalView(props: { playlist: PlaylistItem[] }): ReactNode {
@@ -30,6 +38,8 @@ function NormalView(props: { playlist: PlaylistItem[] }): ReactNode {
   const [confirming, setConfirming] = useState(false);
   useDismissOnBack(confirming, () => setConfirming(false));
   const empty = playlist.length === 0;
+  // Asks first; only "Izbriši" clears the playlist (see the dialog's dismissal below).
+  const _deleteAllPlaylistSongs = (): void => setConfirming(true);
 
   // The list starts again at its top whenever entries come or go.
   const content = useRef<HTMLIonContentElement>(null);
@@ -42,6 +52,8 @@ function NormalView(props: { playlist: PlaylistItem[] }): ReactNode {
     <div className="playlist-page">
       <div className="action-row">
         <h1 className="action-row-title">Moj popis</h1>
+        <SharePlaylistButton />
+        <ImportPlaylistButton />
         <button
           type="button"
           className="icon-button ion-activatable"
@@ -57,7 +69,7 @@ function NormalView(props: { playlist: PlaylistItem[] }): ReactNode {
           className="icon-button ion-activatable"
           aria-label="Izbriši popis"
           disabled={empty}
-          onClick={() => setConfirming(true)}
+          onClick={_deleteAllPlaylistSongs}
         >
           <IonIcon icon={trashBin} aria-hidden="true" />
           <IonRippleEffect type="unbounded" />
@@ -105,7 +117,7 @@ function PlaylistCards(props: {
           </span>
           <button
             type="button"
-            className="playlist-card-title ion-activatable"
+            className="playlist-card-title list-title-button ion-activatable"
             onClick={() => props.onOpen(position)}
           >
             {entry.song.title}
