@@ -202,6 +202,8 @@ class NodeFileLock implements FileLock {
 /** The error of a lock that another holder has, shaped like the errors of node:fs. */
 export class LockHeldError extends Error {
   readonly code = 'EWOULDBLOCK';
+  /** The other holder may let go of the lock. */
+  readonly retryable = true;
 
   constructor(readonly path: string) {
     super(`EWOULDBLOCK: the lock on '${path}' is held by another opening`);

@@ -16,8 +16,10 @@
  * Framework-free: the React binding is in `react.tsx`.
  */
 import { asyncData, asyncError, asyncLoading, sameValue, type AsyncValue } from './async_value.ts';
+import { nextRetryDelay } from './retry_policy.ts';
 
 export * from './async_value.ts';
+export { isRetryable, maxRetries, retryDelayMs, type RetryHint } from './retry_policy.ts';
 
 /** The handle through which providers and notifiers reach other providers. */
 export interface Ref {
@@ -40,64 +42,13 @@ interface Selection<T> {
 const noSubscription = (): (() => void) => () => {};
 
 // ---------------------------------------------------------------------------------------------
-// Errors that are not retried
+// Errors
 
 /** A failure raised by code used in a state it does not allow. Never retried. */
 export class StateError extends Error {
   override readonly name = 'StateError';
+  readonly retryable = false;
 }
-
-/**
- * Programming errors are failures that another attempt cannot cure, so an async build that
- * throws one goes to the error state at once instead of being retried:
- * - `TypeError`: a failed cast, a call of something that is not a function, a property of
- *   `undefined` or `null`;
- * - `RangeError`: an index, length or argument outside its range (a missing element);
- * - `ReferenceError`, `SyntaxError`, `EvalError`, `URIError`: broken code or malformed input to
- *   a built-in parser of code or URIs;
- * - `StateError` (above): an operation in a wrong state;
- * - errors of other layers that name themselves after these kinds, or `ArgumentError` (a bad
- *   argument): the box store's errors carry their kind as their `name`, so a closed box, a
- *   record of the wrong type or a key that cannot be encoded is not read ten more times.
- * Everything else (I/O and network failures, `DOMException`s, app errors, plain `Error`s and
- * thrown non-errors) counts as transient and is retried.
- *
- * Note that `JSON.parse` throws `SyntaxError`: malformed stored or received data is reported
- * at once rather than being read ten more times.
- */
-export function isProgrammingError(error: unknown): boolean {
-  return (
-    error instanceof TypeError ||
-    error instanceof RangeError ||
-    error instanceof ReferenceError ||
-    error instanceof SyntaxError ||
-    error instanceof EvalError ||
-    error instanceof URIError ||
-    error instanceof StateError ||
-    (error instanceof Error && !isDomException(error) && programmingErrorNames.has(error.name))
-  );
-}
-
-function isDomException(error: Error): boolean {
-  return typeof DOMException === 'function' && error instanceof DOMException;
-}
-
-const programmingErrorNames = new Set([
-  'TypeError',
-  'RangeError',
-  'ReferenceError',
-  'SyntaxError',
-  'StateError',
-  'ArgumentError',
-]);
-
-/** Delay before retry number `attempt` (0-based): 200 ms doubling up to 6.4 s. */
-export function retryDelayMs(attempt: number): number {
-  return Math.min(200 * 2 ** attempt, 6400);
-}
-
-/** A failed async build is retried at most this many times. */
-export const maxRetries = 10;
 
 // ---------------------------------------------------------------------------------------------
 // Notifiers
@@ -394,12 +345,13 @@ class AsyncNotifierElement<S> implements Selection<AsyncValue<S>> {
         settle.resolve(value);
       },
       (error: unknown) => {
-        if (isProgrammingError(error) || attempt >= maxRetries) {
+        const delay = nextRetryDelay(error, attempt);
+        if (delay === null) {
           this.setState(asyncError<S>(error, this.current));
           settle.reject(error);
           return;
         }
-        setTimeout(() => this.runBuild(attempt + 1, settle), retryDelayMs(attempt));
+        setTimeout(() => this.runBuild(attempt + 1, settle), delay);
       },
     );
   }
