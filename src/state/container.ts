@@ -131,75 +131,80 @@ export interface ProviderOverride {
 
 let nextProviderId = 0;
 
-abstract class ProviderBase<T> implements Readable<T> {
+/**
+ * What every provider has: an identity, its factory (replaceable per container), and the way
+ * its element is made in a container. `C` is the factory's type.
+ */
+abstract class ProviderBase<T, C> implements Readable<T> {
   readonly id = nextProviderId++;
-  readonly _select = (container: ProviderContainer): Selection<T> =>
-    container._element(this as never as AnyProvider) as never as Selection<T>;
-}
 
-export class Provider<T> extends ProviderBase<T> {
-  constructor(readonly create: (ref: Ref) => T) {
-    super();
-  }
+  constructor(readonly create: C) {}
+
+  readonly _select = (container: ProviderContainer): Selection<T> =>
+    container._element(this) as Selection<T>;
 
   /** Replaces the factory inside one container (tests). */
-  overrideWith(create: (ref: Ref) => T): ProviderOverride {
+  overrideWith(create: C): ProviderOverride {
     return { _provider: this, _create: create };
   }
+
+  /** @internal Makes this provider's element in `container` with the factory in force there. */
+  abstract _createElement(container: ProviderContainer, create: C): Selection<unknown>;
 }
 
-export class NotifierProvider<N extends Notifier<S>, S> extends ProviderBase<S> {
+/** What the two notifier providers share: the element holds the notifier, readable as a part. */
+abstract class NotifierProviderBase<
+  N,
+  T,
+  E extends { readonly notifier: unknown },
+> extends ProviderBase<T, () => N> {
   /** Reading this gives the notifier object. */
-  readonly notifier: Readable<N>;
+  readonly notifier: Readable<N> = this.part((element) => element.notifier as N);
 
-  constructor(readonly create: () => N) {
-    super();
-    this.notifier = {
+  /** A source that reads `pick` of this provider's element, and never notifies. */
+  protected part<P>(pick: (element: E) => P): Readable<P> {
+    return {
       _select: (container) => {
-        const element = container._element(this as never as AnyProvider) as NotifierElement<S>;
-        return { get: () => element.notifier as N, subscribe: noSubscription };
+        const element = container._element(this) as unknown as E;
+        return { get: () => pick(element), subscribe: noSubscription };
       },
     };
   }
+}
 
-  overrideWith(create: () => N): ProviderOverride {
-    return { _provider: this, _create: create };
+export class Provider<T> extends ProviderBase<T, (ref: Ref) => T> {
+  /** @internal */
+  _createElement(container: ProviderContainer, create: (ref: Ref) => T): Selection<T> {
+    return new PlainElement(create(container));
   }
 }
 
-export class AsyncNotifierProvider<N extends AsyncNotifier<S>, S> extends ProviderBase<
-  AsyncValue<S>
+export class NotifierProvider<N extends Notifier<S>, S> extends NotifierProviderBase<
+  N,
+  S,
+  NotifierElement<S>
 > {
-  /** Reading this gives the notifier object. */
-  readonly notifier: Readable<N>;
-  /** Reading this gives a promise of the first build's outcome (after its retries). */
-  readonly future: Readable<Promise<S>>;
-
-  constructor(readonly create: () => N) {
-    super();
-    this.notifier = {
-      _select: (container) => {
-        const element = container._element(this as never as AnyProvider) as AsyncNotifierElement<S>;
-        return { get: () => element.notifier as N, subscribe: noSubscription };
-      },
-    };
-    this.future = {
-      _select: (container) => {
-        const element = container._element(this as never as AnyProvider) as AsyncNotifierElement<S>;
-        return { get: () => element.future, subscribe: noSubscription };
-      },
-    };
-  }
-
-  overrideWith(create: () => N): ProviderOverride {
-    return { _provider: this, _create: create };
+  /** @internal */
+  _createElement(container: ProviderContainer, create: () => N): Selection<S> {
+    return new NotifierElement(container, create());
   }
 }
 
-type AnyProvider =
-  | Provider<unknown>
-  | NotifierProvider<Notifier<unknown>, unknown>
-  | AsyncNotifierProvider<AsyncNotifier<unknown>, unknown>;
+export class AsyncNotifierProvider<N extends AsyncNotifier<S>, S> extends NotifierProviderBase<
+  N,
+  AsyncValue<S>,
+  AsyncNotifierElement<S>
+> {
+  /** Reading this gives a promise of the first build's outcome (after its retries). */
+  readonly future: Readable<Promise<S>> = this.part((element) => element.future);
+
+  /** @internal */
+  _createElement(container: ProviderContainer, create: () => N): Selection<AsyncValue<S>> {
+    return new AsyncNotifierElement(container, create());
+  }
+}
+
+type AnyProvider = ProviderBase<unknown, unknown>;
 
 /** A plain provider: `create` runs once, on the first read or watch. */
 export function provider<T>(create: (ref: Ref) => T): Provider<T> {
@@ -432,13 +437,6 @@ export class ProviderContainer implements Ref {
   }
 
   private createElement(p: AnyProvider): Selection<unknown> {
-    const create = this.overrides.get(p) ?? p.create;
-    if (p instanceof Provider) {
-      return new PlainElement((create as (ref: Ref) => unknown)(this));
-    }
-    if (p instanceof NotifierProvider) {
-      return new NotifierElement(this, (create as () => Notifier<unknown>)());
-    }
-    return new AsyncNotifierElement(this, (create as () => AsyncNotifier<unknown>)());
+    return p._createElement(this, this.overrides.has(p) ? this.overrides.get(p) : p.create);
   }
 }
