@@ -12,12 +12,8 @@ import { apiClientProvider } from './providers.ts';
 import { decodingCases, expectSameOutcome } from './song_decoding_cases.ts';
 import { decodeSongs, SongService } from './song_service.ts';
 import { ProviderContainer } from './state/container.ts';
-import {
-  ApiClient,
-  ApiResponse,
-  isAsciiCompatible,
-  type ApiClientOptions,
-} from './util/api_client.ts';
+import { ApiClient, ApiResponse, type ApiClientOptions } from './util/api_client.ts';
+import { isAsciiCompatible } from './util/body_decoding.ts';
 import { JsonSkeleton } from './util/json_skeleton.ts';
 import { AppErrorType } from './util/app_error_type.ts';
 import { Failure, Success, type Result } from './util/result.ts';

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, it, vi, type MockInstance } from 'vitest';
-import { ApiClient, decodeBody, type ApiResponse } from './api_client.ts';
+import { ApiClient, type ApiResponse } from './api_client.ts';
+import { decodeBody } from './body_decoding.ts';
 import { AppErrorType } from './app_error_type.ts';
 import { Failure, Success, type Result } from './result.ts';
 

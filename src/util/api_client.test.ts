@@ -4,13 +4,8 @@ import {
   startTestServer,
   type TestServer,
 } from '../../sample_backend/test_server.ts';
-import {
-  ApiClient,
-  ApiResponse,
-  decodeBody,
-  isAsciiCompatible,
-  isSocketError,
-} from './api_client.ts';
+import { ApiClient, ApiResponse, isSocketError } from './api_client.ts';
+import { decodeBody, isAsciiCompatible } from './body_decoding.ts';
 import { AppError } from './app_error.ts';
 import { AppErrorType } from './app_error_type.ts';
 import { Failure, Success, type Result } from './result.ts';
