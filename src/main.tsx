@@ -132,5 +132,3 @@ function _normalState(themeMode: ThemeMode): ReactNode {
 function _buildMaterialApp(home: ReactNode, themeMode: ThemeMode): ReactNode {
   return <AppFrame home={home} themeMode={themeMode} />;
 }
-
-if (import.meta.env.MODE !== 'test') void main();

@@ -22,7 +22,7 @@ function serviceFor(options: ApiClientOptions): SongService {
   const container = new ProviderContainer({
     overrides: [apiClientProvider.overrideWith(() => new ApiClient(options))],
   });
-  return new SongService(container);
+  return new SongService(container, apiClientProvider);
 }
 
 function songsOf(result: Result<Song[]>): Song[] {
@@ -206,7 +206,7 @@ describe('failures of the client', () => {
 });
 
 describe('playlist conversions', () => {
-  const service = new SongService(new ProviderContainer());
+  const service = new SongService(new ProviderContainer(), apiClientProvider);
   const a = new Song('A', []);
   const b = new Song('B', []);
   const saved = (...entries: [string, number][]) =>
