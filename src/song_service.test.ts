@@ -16,7 +16,8 @@ import { ApiClient, ApiResponse, type ApiClientOptions } from './util/api_client
 import { isAsciiCompatible } from './util/body_decoding.ts';
 import { JsonSkeleton } from './util/json_skeleton.ts';
 import { AppErrorType } from './util/app_error_type.ts';
-import { Failure, Success, type Result } from './util/result.ts';
+import type { Result } from './util/result.ts';
+import { failure, success } from './util/testing/results.ts';
 
 function serviceFor(options: ApiClientOptions): SongService {
   const container = new ProviderContainer({
@@ -25,14 +26,11 @@ function serviceFor(options: ApiClientOptions): SongService {
   return new SongService(container, apiClientProvider);
 }
 
-function songsOf(result: Result<Song[]>): Song[] {
-  if (result instanceof Success) return result.value;
-  throw new Error(`expected songs, got ${result.error.type.toString()}: ${result.error.message}`);
-}
+const songsOf: (result: Result<Song[]>) => Song[] = success;
 
 function errorOf(result: Result<Song[]>): [AppErrorType, string] {
-  if (result instanceof Failure) return [result.error.type, result.error.message];
-  throw new Error(`expected a failure, got ${result.value.length} songs`);
+  const error = failure(result);
+  return [error.type, error.message];
 }
 
 const PDF_MAGIC = [0x25, 0x50, 0x44, 0x46]; // %PDF
@@ -186,8 +184,8 @@ describe('failures of the client', () => {
     const clientOptions = await options();
     const direct = await new ApiClient(clientOptions).get('tunary/ZV');
     const viaService = await serviceFor(clientOptions).fetchZvFromApi();
-    if (!(direct instanceof Failure)) throw new Error('expected the client to fail');
-    expect(errorOf(viaService)).toEqual([direct.error.type, direct.error.message]);
+    const expected = failure(direct);
+    expect(errorOf(viaService)).toEqual([expected.type, expected.message]);
   });
 
   it('passes a timeout through as "Request timed out"', async () => {
