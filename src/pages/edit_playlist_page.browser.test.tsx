@@ -184,9 +184,11 @@ describe('playlist editor', () => {
   it('the row buttons are 48 px touch targets with their names', async () => {
     await editor([['A', 0]]);
     for (const name of ['Ukloni s popisa', 'Premjesti', 'Spremi']) {
-      const box = page.getByLabelText(name).element().getBoundingClientRect();
-      expect(box.width, name).toBeGreaterThanOrEqual(48);
-      expect(box.height, name).toBeGreaterThanOrEqual(48);
+      // Layout size, not the drawn box: the page may still be sliding in, scaled by its
+      // transition.
+      const target = page.getByLabelText(name).element() as HTMLElement;
+      expect(target.offsetWidth, name).toBeGreaterThanOrEqual(48);
+      expect(target.offsetHeight, name).toBeGreaterThanOrEqual(48);
     }
   });
 });

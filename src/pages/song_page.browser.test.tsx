@@ -149,9 +149,10 @@ describe('song sheet page', () => {
       ['add', 'Dodaj na popis'],
     ]) {
       await expect.element(page.getByRole('button', { name })).toBeVisible();
-      const box = button(action!).getBoundingClientRect();
-      expect(box.width, name).toBeGreaterThanOrEqual(48);
-      expect(box.height, name).toBeGreaterThanOrEqual(48);
+      // Layout size, not the drawn box: the page may still be sliding in.
+      const target = button(action!) as HTMLElement;
+      expect(target.offsetWidth, name).toBeGreaterThanOrEqual(48);
+      expect(target.offsetHeight, name).toBeGreaterThanOrEqual(48);
     }
   });
 });
