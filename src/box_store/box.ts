@@ -279,32 +279,22 @@ export class Box<T> {
   // ---- opening ----
 
   private async _openFiles(): Promise<void> {
-    const fs = this._owner.fileSystem;
-    // The lock comes first: nothing of a box that another opening holds may be touched.
-    const lock = await fs.lock(this.paths.lock);
-    this._lock = lock;
-    if (readIsolatedFlag(await lock.read())) {
+    // One step of the port: the lock first, then the compaction file settled and the box file
+    // opened, without a round trip between them where the adapter has to make one per call.
+    const opened = await this._owner.fileSystem.openBoxFiles(this.paths, LOCK_FILE_CONTENT);
+    this._lock = opened.lock;
+    this._writer = opened.writer;
+    this._reader = opened.reader;
+    this._writeOffset = opened.size;
+    if (readIsolatedFlag(opened.lockContent)) {
       console.warn(
         `Box "${this.name}" was last opened by a store that serves several workers at once. ` +
           'Using one box from two places at the same time can corrupt it.',
       );
     }
-    await lock.replace(LOCK_FILE_CONTENT);
-
-    const hasBox = await fs.exists(this.paths.box);
-    const hasCompaction = await fs.exists(this.paths.compaction);
-    if (hasBox && hasCompaction) {
-      // A compaction was cut short before its rename: the box file is still the whole truth.
-      await fs.delete(this.paths.compaction);
-    } else if (hasCompaction) {
-      console.warn('Restoring compacted file.');
-      await fs.rename(this.paths.compaction, this.paths.box);
-    }
-    this._writer = await fs.openForWriting(this.paths.box);
-    this._reader = await fs.openForReading(this.paths.box);
-    this._writeOffset = await this._writer.size();
+    if (opened.hadCompaction && !opened.hadBox) console.warn('Restoring compacted file.');
     // A box file made or restored just now is there after a power cut only with its directory.
-    if (!hasBox) await this._flushHome();
+    if (!opened.hadBox) await this._flushHome();
   }
 
   /**
