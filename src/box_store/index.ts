@@ -24,7 +24,15 @@ export { Box, BOX_CLOSED, BOX_FILE_EXTENSION, type BoxPaths, type OpenBoxOptions
 export { COMPACTION_EOF } from './box_compaction.ts';
 export { BoxStore } from './box_store.ts';
 export { compareKeys } from './key_order.ts';
-export type { FileLock, FileSystem, ReadableFile, WritableFile } from './file_system.ts';
+export {
+  openBoxFilesStepByStep,
+  type BoxFilePaths,
+  type FileLock,
+  type FileSystem,
+  type OpenedBoxFiles,
+  type ReadableFile,
+  type WritableFile,
+} from './file_system.ts';
 // NodeFileSystem (node_file_system.ts) is imported from its own file: it needs node:fs, which
 // the app's browser bundle does not have.
 export { OpfsFileSystem } from './opfs_file_system.ts';

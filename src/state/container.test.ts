@@ -224,7 +224,7 @@ describe('async build and retries', () => {
       name: 'an error marked not retryable',
       error: Object.assign(new Error('no'), { retryable: false }),
     },
-  ])('does not retry a programming error: $name', async ({ error }) => {
+  ])('does not retry a failure another attempt cannot cure: $name', async ({ error }) => {
     vi.useFakeTimers({ now: 0 });
     const { p, attempts } = failingNotifier(() => error);
     const container = new ProviderContainer();
