@@ -146,6 +146,9 @@ export async function inChromium<T>(
     });
     try {
       const page = await browser.newPage();
+      // tsx names the functions of a bench's source with a helper `__name`; a function handed
+      // to page.evaluate takes those calls into the page, which needs the helper too.
+      await page.addInitScript('globalThis.__name = (target) => target;');
       page.on('pageerror', (error) => console.error(`  page error: ${error.message}`));
       page.on('console', (message) => {
         if (message.type() === 'error') console.log(`  [chromium] ${message.text()}`);
