@@ -7,6 +7,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { startDevServer } from './dev_server.ts';
 import type { Timing } from './measure.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -127,18 +128,9 @@ export async function inChromium<T>(
     );
     return null;
   }
-  const { createServer } = await import('vite');
   const { chromium } = await import('playwright-core');
-  const server = await createServer({
-    root: projectRoot,
-    configFile: join(projectRoot, 'vite.config.ts'),
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
+  const server = await startDevServer(projectRoot);
   try {
-    const address = server.httpServer?.address();
-    const port = typeof address === 'object' && address !== null ? address.port : 0;
     const browser = await chromium.launch({
       executablePath,
       args: [...quietChromiumArgs, ...extraArgs],
@@ -153,7 +145,7 @@ export async function inChromium<T>(
       page.on('console', (message) => {
         if (message.type() === 'error') console.log(`  [chromium] ${message.text()}`);
       });
-      await page.goto(`http://127.0.0.1:${port}${path}`);
+      await page.goto(`${server.url}${path}`);
       // Chromium runs below this process.
       return await work(page, process.pid);
     } finally {

@@ -1,13 +1,9 @@
 import { afterEach, expect, it, vi } from 'vitest';
-import { resetPreferences } from './platform/preferences.ts';
 import { bottomTabIndexProvider } from './providers.ts';
 import { showMessage } from './util/messenger.ts';
 import { TestPhone, savedPlaylistEntries, songOf, stopApp } from './pages/testing/app_harness.tsx';
 
-afterEach(async () => {
-  await stopApp();
-  resetPreferences();
-});
+afterEach(stopApp);
 
 const titles = Array.from({ length: 40 }, (_, i) => `Pjesma ${i + 1}`);
 

@@ -1,19 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { resetPreferences } from '../platform/preferences.ts';
 import {
   TestPhone,
   pressAndroidBack,
   savedPlaylistEntries,
   songOf,
+  playlistCards,
   stopApp,
   topPageTitle,
 } from './testing/app_harness.tsx';
 
-afterEach(async () => {
-  await stopApp();
-  resetPreferences();
-});
+afterEach(stopApp);
 
 const collection = ['A', 'B', 'C', 'D'];
 
@@ -30,12 +27,6 @@ async function editor(entries: Array<[string, number]>): Promise<TestPhone> {
 
 const editorRows = () =>
   [...document.querySelectorAll('.edit-row .edit-row-title')].map((title) => title.textContent);
-
-const playlistCards = () =>
-  [...document.querySelectorAll('#tab-page-0 .playlist-card')].map(
-    (card) =>
-      `${card.querySelector('.playlist-position')?.textContent} ${card.querySelector('.playlist-card-title')?.textContent}`,
-  );
 
 const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
 

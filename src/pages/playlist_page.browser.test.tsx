@@ -1,20 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import { PlaylistItem } from '../models/playlist_item.ts';
-import { resetPreferences } from '../platform/preferences.ts';
 import { isViewerArgument, pageArgument } from './navigation.ts';
 import {
   TestPhone,
   pressAndroidBack,
   savedPlaylistEntries,
   songOf,
+  playlistCards,
   stopApp,
 } from './testing/app_harness.tsx';
 
-afterEach(async () => {
-  await stopApp();
-  resetPreferences();
-});
+afterEach(stopApp);
 
 const collection = ['Ave Maria', 'Hosana', 'Kyrie', 'Slava', 'Zdravo'];
 
@@ -27,11 +24,6 @@ async function playlistTab(entries: Array<[string, number]>): Promise<TestPhone>
 }
 
 /** Each card's circle and title, top to bottom. */
-const shownCards = () =>
-  [...document.querySelectorAll('#tab-page-0 .playlist-card')].map(
-    (card) =>
-      `${card.querySelector('.playlist-position')?.textContent} ${card.querySelector('.playlist-card-title')?.textContent}`,
-  );
 
 const editButton = () => page.getByRole('button', { name: 'Uredi popis' });
 const clearButton = () => page.getByRole('button', { name: 'Izbriši popis' });
@@ -56,7 +48,7 @@ describe('playlist page', () => {
     await editButton().click({ force: true });
     expect(dialog()).toBeNull();
     expect(window.location.pathname).toBe('/');
-    expect(shownCards()).toEqual([]);
+    expect(playlistCards()).toEqual([]);
   });
 
   it('numbers the entries from 1, a song that stands twice under two numbers', async () => {
@@ -65,7 +57,7 @@ describe('playlist page', () => {
       ['Hosana', 0],
       ['Kyrie', 5],
     ]);
-    await expect.poll(shownCards).toEqual(['1 Kyrie', '2 Hosana', '3 Kyrie']);
+    await expect.poll(playlistCards).toEqual(['1 Kyrie', '2 Hosana', '3 Kyrie']);
     await expect.element(editButton()).toBeEnabled();
     await expect.element(clearButton()).toBeEnabled();
   });
@@ -76,7 +68,7 @@ describe('playlist page', () => {
       ['Hosana', 0],
       ['Slava', 1],
     ]);
-    await expect.poll(shownCards).toHaveLength(3);
+    await expect.poll(playlistCards).toHaveLength(3);
     document.querySelectorAll<HTMLElement>('#tab-page-0 .playlist-position')[2]?.click();
     expect(window.location.pathname).toBe('/');
     await page.getByRole('button', { name: 'Slava' }).click();
@@ -103,12 +95,12 @@ describe('playlist page', () => {
     await dismiss();
     await expect.poll(dialog).toBeNull();
     expect(window.location.pathname).toBe('/');
-    expect(shownCards()).toEqual(['1 Kyrie', '2 Hosana']);
+    expect(playlistCards()).toEqual(['1 Kyrie', '2 Hosana']);
     expect(phone.savedPlaylist()).toEqual(saved);
 
     await stopApp();
     await phone.start();
-    await expect.poll(shownCards).toEqual(['1 Kyrie', '2 Hosana']);
+    await expect.poll(playlistCards).toEqual(['1 Kyrie', '2 Hosana']);
   });
 
   it('"Izbriši" empties the playlist, and it is still empty after a restart', async () => {
@@ -122,7 +114,7 @@ describe('playlist page', () => {
     const red = getComputedStyle(document.documentElement).getPropertyValue('--md-sys-color-error');
     expect(getComputedStyle(confirm.element()).color).toBe(rgbOf(red));
     await confirm.click();
-    await expect.poll(shownCards).toEqual([]);
+    await expect.poll(playlistCards).toEqual([]);
     expect(phone.savedPlaylist()).toEqual([]);
     await expect.element(clearButton()).toBeDisabled();
 
@@ -136,7 +128,7 @@ describe('playlist page', () => {
     const phone = await playlistTab(
       Array.from({ length: 30 }, (_, i) => [collection[i % 5] as string, i % 12]),
     );
-    await expect.poll(shownCards).toHaveLength(30);
+    await expect.poll(playlistCards).toHaveLength(30);
     const cards = () => [...document.querySelectorAll('#tab-page-0 .playlist-card')];
     const first = cards()[0];
     const reordered = [...phone.state.playlist];
@@ -150,7 +142,7 @@ describe('playlist page', () => {
     scroller?.scrollTo({ top: 10_000 });
     await expect.poll(() => scroller?.scrollTop).toBeGreaterThan(0);
     await phone.notifier.addToPlaylist(songOf('Slava'), 0);
-    await expect.poll(shownCards).toHaveLength(31);
+    await expect.poll(playlistCards).toHaveLength(31);
     await expect.poll(() => scroller?.scrollTop).toBe(0);
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
 import type { Song } from '../models/song.ts';
-import { preferencesNamespace, resetPreferences } from '../platform/preferences.ts';
+import { preferencesNamespace } from '../platform/preferences.ts';
 import { bottomTabIndexProvider, songServiceProvider } from '../providers.ts';
 import { SongService } from '../song_service.ts';
 import { Success, type Result } from '../util/result.ts';
@@ -13,10 +13,7 @@ import {
   topPageTitle,
 } from './testing/app_harness.tsx';
 
-afterEach(async () => {
-  await stopApp();
-  resetPreferences();
-});
+afterEach(stopApp);
 
 /** A song service whose downloads wait until the test lets them finish. */
 class HeldDownloads extends SongService {

@@ -86,7 +86,8 @@ describe('song sheet page', () => {
     await userEvent.click(down());
     await sheetShown(10);
     expect(isDisabled(up())).toBe(false);
-  });
+    // Twelve sheets opened one after another, each waited for: more than the usual time.
+  }, 90_000);
 
   it('shows the new sheet from the top at zoom 1 after zooming and scrolling the old one', async () => {
     const song = new Song('Šutnja noći', await sampleSheets(2));

@@ -137,7 +137,10 @@ export class SheetView {
     );
     this.resizeObserver = new ResizeObserver(() => this.resized());
     this.resizeObserver.observe(scroller);
-    this.scheduleRender(0);
+    // A prefetched first page is on screen in the first frame; its text layer and the other
+    // pages follow once that frame is painted. Without one, drawing starts at once.
+    if (this.pages[0]?.canvas) this.afterShown(this.pages[0]);
+    else this.renderNext();
   }
 
   /** Calls `listener` after the scroll position or the zoom changed; returns the unsubscribe. */
@@ -290,7 +293,6 @@ export class SheetView {
     if (first.canvas.isConnected) return;
     const sharp = this.entry.firstPageMatches(this.viewWidth);
     this.showCanvas(page, first.canvas, true, sharp ? this.layoutNow.pages[0]!.width : 0);
-    this.buildTextLayer(page);
   }
 
   private geometry(): ViewGeometry {
@@ -330,6 +332,7 @@ export class SheetView {
     this.strip.style.width = `${width}px`;
     this.strip.style.height = `${height}px`;
     this.strip.style.transform = '';
+    this.strip.style.willChange = '';
     this.scroller.dataset.zoom = String(z);
     for (const page of this.pages) {
       const box = this.pageBox(page.index);
@@ -420,7 +423,8 @@ export class SheetView {
   private pinchStart(): void {
     this.pinchFrom = this.viewState();
     this.pinchTarget = this.pinchFrom;
-    this.strip.style.transformOrigin = '0 0';
+    // A layer of its own only while it moves: a strip-sized layer costs memory and raster.
+    this.strip.style.willChange = 'transform';
     clearTimeout(this.renderTimer);
   }
 
@@ -520,7 +524,6 @@ export class SheetView {
       }
       this.showCanvas(page, render.canvas, false, render.cssWidth);
       this.shareFirstPage(page, render);
-      if (!page.textLayer) this.buildTextLayer(page);
     } catch (error) {
       releaseCanvas(render.canvas);
       if (this.destroyed || error instanceof this.pdfjs.RenderingCancelledException) return;
@@ -531,7 +534,19 @@ export class SheetView {
       page.rendering = null;
       this.rendering = false;
     }
-    if (!this.destroyed) this.scheduleRender(0);
+    if (!this.destroyed) this.afterShown(page);
+  }
+
+  /**
+   * Once the frame that shows `page`'s new canvas is painted: its text layer, and the next
+   * page to draw. Neither may hold that frame back.
+   */
+  private afterShown(page: PageState): void {
+    afterNextPaint(() => {
+      if (this.destroyed) return;
+      if (page.canvas && !page.textLayer) this.buildTextLayer(page);
+      this.scheduleRender(0);
+    });
   }
 
   /** A sharp first page at zoom 1 becomes the cache's, for the next viewer of these bytes. */
@@ -619,4 +634,9 @@ export class SheetView {
       }
     }
   }
+}
+
+/** Calls `callback` in a task after the next frame has been painted. */
+export function afterNextPaint(callback: () => void): void {
+  requestAnimationFrame(() => setTimeout(callback, 0));
 }

@@ -135,6 +135,27 @@ describe('layout', () => {
     expect(dark).toBeGreaterThan(100);
   });
 
+  it("lays the sheet's text over the drawing, selectable (a long press selects a word)", async () => {
+    await showSheet(await sampleSheet(0, 4));
+    const span = async () =>
+      [...document.querySelectorAll<HTMLElement>('.textLayer span')].find((e) =>
+        e.textContent?.startsWith('Tonalitet'),
+      );
+    await expect.poll(span, { timeout: 20_000 }).toBeDefined();
+    const key = (await span())!;
+    expect(getComputedStyle(key).userSelect).toBe('text');
+    expect(getComputedStyle(key).color).toBe('rgba(0, 0, 0, 0)');
+    // Over the drawn words: inside the first page, near its top.
+    const page = pages()[0]!.getBoundingClientRect();
+    const box = key.getBoundingClientRect();
+    expect(box.top).toBeGreaterThan(page.top);
+    expect(box.bottom).toBeLessThan(page.top + page.height / 4);
+    const selection = window.getSelection()!;
+    selection.selectAllChildren(key);
+    expect(selection.toString()).toBe('Tonalitet: E-dur');
+    selection.removeAllRanges();
+  });
+
   it('scrolls by screens with a small overlap and reports both ends', async () => {
     const { ref } = await showSheet(await sampleSheet(2));
     await firstPageDrawn();
@@ -331,6 +352,22 @@ describe('scroll handle and page jump', () => {
     );
     expect(scroller().scrollTop).toBeCloseTo(expectedTop, 0);
     expect(scroller().scrollTop).toBeGreaterThan(0);
+  });
+});
+
+describe('page dialog and going back', () => {
+  it("the browser's back closes the page dialog and leaves the sheet where it was", async () => {
+    await showSheet(await sampleSheet(2));
+    await firstPageDrawn();
+    await expect.poll(() => handle()?.hidden).toBe(false);
+    const url = location.href;
+    await userEvent.click(handle()!);
+    const dialog = () => document.querySelector<HTMLElement>('ion-alert.sheet-page-dialog');
+    await expect.poll(() => dialog()?.classList.contains('overlay-hidden')).toBe(false);
+    history.back();
+    await expect.poll(() => dialog()).toBeNull();
+    expect(location.href).toBe(url);
+    expect(pages()).toHaveLength(3);
   });
 });
 

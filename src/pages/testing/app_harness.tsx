@@ -9,6 +9,7 @@ import { MyApp } from '../../main.tsx';
 import { Song } from '../../models/song.ts';
 import {
   preferencesNamespace,
+  resetPreferences,
   setNativePreferences,
   type NativePreferences,
 } from '../../platform/preferences.ts';
@@ -19,13 +20,22 @@ import { ProviderContainer, type ProviderOverride } from '../../state/container.
 import { ProviderScope } from '../../state/react.tsx';
 
 /**
- * Unmounts the app of the last `start`, and lets a step back in history that an overlay
- * closed by the unmount has asked for come to pass before the next test starts.
+ * Unmounts the app of the last `start` and puts the real preference store back; lets a step
+ * back in history that an overlay closed by the unmount has asked for come to pass before the
+ * next test starts.
  */
 export async function stopApp(): Promise<void> {
   await cleanup();
+  resetPreferences();
   await new Promise((resolve) => setTimeout(resolve, 100));
 }
+
+/** The playlist tab's cards, top to bottom, as "number title". */
+export const playlistCards = (): string[] =>
+  [...document.querySelectorAll('#tab-page-0 .playlist-card')].map(
+    (card) =>
+      `${card.querySelector('.playlist-position')?.textContent} ${card.querySelector('.playlist-card-title')?.textContent}`,
+  );
 
 /** The title in the title bar of the page on top (not the main screen). */
 export function topPageTitle(): string | null | undefined {
