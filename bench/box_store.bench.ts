@@ -8,10 +8,13 @@
 //   bytes raw into a new file, flushing it and renaming it over the old one (and flushing the
 //   directory, on Node): goal ≤ 1.5×;
 // - in Chromium, against IndexedDB holding the same records: goal ≥ 5× faster both ways
-//   (the ratio printed is IndexedDB's time over the store's);
+//   (the ratio printed is IndexedDB's time over the store's). IndexedDB writes are measured
+//   twice: with relaxed durability (the platform default, no flush per commit) and with
+//   `durability: 'strict'`, which flushes each commit as the store flushes each put;
 // - peak memory at opening vs the file size (Node, in a child process of its own so that
 //   nothing else has raised its high-water mark): goal ≤ 1.5×.
-// Run alone with `npx tsx bench/box_store.bench.ts`.
+// Baseline and measured rounds alternate; each figure is the median of its rounds, with the
+// spread of both printed beside it. Run alone with `npx tsx bench/box_store.bench.ts`.
 import { spawnSync } from 'node:child_process';
 import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -27,27 +30,17 @@ import {
   collectionBytes,
   encodedFrames,
   makeCollection,
-  median,
   type CollectionSize,
 } from './box_store_collection.ts';
-import { startDevServer } from './dev_server.ts';
-import { mergeResults, round, type BenchEntry } from './results.ts';
+import { inChromium, report, round, row, type BenchRow } from './harness.ts';
+import { timing } from './measure.ts';
+import type { BrowserFigures } from './opfs/page.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 const dataDir = join(here, 'data', 'box_store');
 const ROUNDS = 3;
 const MB = 1024 * 1024;
-
-function entry(
-  name: string,
-  value: number,
-  unit: string,
-  baseline: number,
-  ratio: number,
-): BenchEntry {
-  return { name, value: round(value, 1), unit, baseline: round(baseline, 1), ratio: round(ratio) };
-}
 
 async function songStore(home: string): Promise<BoxStore> {
   const store = new BoxStore(new NodeFileSystem());
@@ -109,11 +102,6 @@ async function rawReplace(frames: Uint8Array[], file: string): Promise<number> {
   return performance.now() - start;
 }
 
-/** Lowest and highest of some timings, for the spread beside a median. */
-function spread(values: number[]): string {
-  return `${round(Math.min(...values), 1)}–${round(Math.max(...values), 1)}`;
-}
-
 async function storeOpen(home: string, count: number): Promise<number> {
   const start = performance.now();
   const box = await (await songStore(home)).openBox<Song>('songs_all');
@@ -173,7 +161,51 @@ async function memoryChild(home: string): Promise<void> {
   await box.close();
 }
 
-async function nodeFigures(size: CollectionSize, label: string): Promise<BenchEntry[]> {
+/** What each figure measures and is compared with, and its goal, per platform. */
+const FIGURES = {
+  open_values: {
+    measures: 'opening the box and listing all its values',
+    baselineOf: 'one raw read of the whole box file',
+    goal: { node: '≤ 1.5', opfs: '≤ 1.5' },
+  },
+  write_put_per_song: {
+    measures: 'one put per song, each flushed',
+    baselineOf: 'raw appends of the same frames, each flushed',
+    goal: { node: '≤ 2.0', opfs: '≤ 1.3' },
+  },
+  write_put_vs_unflushed: {
+    measures: 'one put per song, each flushed',
+    baselineOf: 'raw appends of the same frames without any flush (what the flushes cost)',
+    goal: { node: '', opfs: '' },
+  },
+  write_replace_all: {
+    measures: 'replaceAll of the whole collection over a box that holds it',
+    baselineOf: 'the same bytes written raw into a new file, flushed and renamed over the old',
+    goal: { node: '≤ 1.5', opfs: '≤ 1.5' },
+  },
+} as const;
+
+type Platform = 'node' | 'opfs';
+
+function figureRow(
+  platform: Platform,
+  label: string,
+  figure: keyof typeof FIGURES,
+  value: Parameters<typeof row>[0]['value'],
+  baseline: Parameters<typeof row>[0]['baseline'],
+): BenchRow {
+  const { measures, baselineOf, goal } = FIGURES[figure];
+  return row({
+    name: `box_store.${platform}.${label}.${figure}`,
+    measures,
+    value,
+    baselineOf,
+    baseline,
+    goal: goal[platform],
+  });
+}
+
+async function nodeFigures(size: CollectionSize, label: string): Promise<BenchRow[]> {
   const songs = makeCollection(size);
   const frames = encodedFrames(songs);
   const home = join(dataDir, `store-${label}`);
@@ -203,157 +235,101 @@ async function nodeFigures(size: CollectionSize, label: string): Promise<BenchEn
   }
   const peak = openingPeak(home);
   if (process.env.BOX_STORE_BENCH_KEEP === '1') console.log(`  kept ${home}`);
-  const [w, a, u, o, rr] = [
-    median(write),
-    median(append),
-    median(unflushed),
-    median(opened),
-    median(read),
-  ];
-  const [rp, rw] = [median(replace), median(rawReplaced)];
   console.log(
     `  ${label}: ${songs.length} songs, box file ${round(fileBytes / MB, 1)} MB (sheets ${round(collectionBytes(size) / MB, 1)} MB)`,
   );
-  console.log(
-    `    spreads (ms): puts ${spread(write)}, flushed appends ${spread(append)}, ` +
-      `unflushed appends ${spread(unflushed)}, replaceAll ${spread(replace)}, raw replace ${spread(rawReplaced)}`,
-  );
   return [
-    entry(`box_store.node.${label}.open_values`, o, 'ms', rr, o / rr),
-    entry(`box_store.node.${label}.write_put_per_song`, w, 'ms', a, w / a),
-    entry(`box_store.node.${label}.write_put_vs_unflushed`, w, 'ms', u, w / u),
-    entry(`box_store.node.${label}.write_replace_all`, rp, 'ms', rw, rp / rw),
-    entry(
-      `box_store.node.${label}.open_peak_memory`,
-      peak / MB,
-      'MB',
-      fileBytes / MB,
-      peak / fileBytes,
-    ),
+    figureRow('node', label, 'open_values', timing(opened), timing(read)),
+    figureRow('node', label, 'write_put_per_song', timing(write), timing(append)),
+    figureRow('node', label, 'write_put_vs_unflushed', timing(write), timing(unflushed)),
+    figureRow('node', label, 'write_replace_all', timing(replace), timing(rawReplaced)),
+    row({
+      name: `box_store.node.${label}.open_peak_memory`,
+      measures: 'peak resident memory of opening the box (a fresh process)',
+      value: peak / MB,
+      unit: 'MB',
+      baselineOf: 'the box file size',
+      baseline: fileBytes / MB,
+      goal: '≤ 1.5',
+    }),
   ];
 }
 
-async function browserFigures(size: CollectionSize, label: string): Promise<BenchEntry[]> {
-  const { chromiumPath, quietChromiumArgs } = await import('../scripts/chromium.ts');
-  let executablePath: string;
-  try {
-    executablePath = chromiumPath();
-  } catch (error) {
-    console.log(`  ${String(error)}: browser figures skipped`);
-    return [];
-  }
-  const { chromium } = await import('playwright-core');
-  const server = await startDevServer(root);
-  const browser = await chromium.launch({
-    executablePath,
-    args: quietChromiumArgs,
-    headless: true,
-  });
-  try {
-    const page = await browser.newPage();
-    page.on('pageerror', (error) => console.error(`  page error: ${error.message}`));
-    await page.goto(`${server.url}/bench/opfs/index.html`);
+async function browserFigures(size: CollectionSize, label: string): Promise<BenchRow[]> {
+  const f = await inChromium('/bench/opfs/index.html', async (page) => {
     await page.waitForFunction(
       () => (window as unknown as { boxStoreBenchReady?: boolean }).boxStoreBenchReady === true,
       null,
       { timeout: 60_000 },
     );
-    const f = await page.evaluate(
+    return page.evaluate(
       ([s, r]) =>
         (
           window as unknown as {
-            boxStoreBench: (
-              size: CollectionSize,
-              rounds: number,
-            ) => Promise<import('./opfs/page.ts').BrowserFigures>;
+            boxStoreBench: (size: CollectionSize, rounds: number) => Promise<BrowserFigures>;
           }
         ).boxStoreBench(s, r),
       [size, ROUNDS] as const,
     );
-    return [
-      entry(
-        `box_store.opfs.${label}.open_values`,
-        f.storeOpenMs,
-        'ms',
-        f.rawReadMs,
-        f.storeOpenMs / f.rawReadMs,
-      ),
-      entry(
-        `box_store.opfs.${label}.write_put_per_song`,
-        f.storeWriteMs,
-        'ms',
-        f.rawAppendMs,
-        f.storeWriteMs / f.rawAppendMs,
-      ),
-      entry(
-        `box_store.opfs.${label}.write_put_vs_unflushed`,
-        f.storeWriteMs,
-        'ms',
-        f.rawUnflushedMs,
-        f.storeWriteMs / f.rawUnflushedMs,
-      ),
-      entry(
-        `box_store.opfs.${label}.write_replace_all`,
-        f.storeReplaceMs,
-        'ms',
-        f.rawReplaceMs,
-        f.storeReplaceMs / f.rawReplaceMs,
-      ),
-      entry(
-        `box_store.opfs.${label}.idb_read_over_open`,
-        f.storeOpenMs,
-        'ms',
-        f.idbReadMs,
-        f.idbReadMs / f.storeOpenMs,
-      ),
-      entry(
-        `box_store.opfs.${label}.idb_write_over_write`,
-        f.storeWriteMs,
-        'ms',
-        f.idbWriteMs,
-        f.idbWriteMs / f.storeWriteMs,
-      ),
-    ];
-  } finally {
-    await browser.close();
-    await server.close();
-  }
-}
-
-const GOALS: Record<string, string> = {
-  'node.*.open_values': '≤ 1.5',
-  'node.*.write_put_per_song': '≤ 2.0',
-  'node.*.write_replace_all': '≤ 1.5',
-  'opfs.*.write_replace_all': '≤ 1.5',
-  'node.*.open_peak_memory': '≤ 1.5',
-  'opfs.*.open_values': '≤ 1.5',
-  'opfs.*.write_put_per_song': '≤ 1.3',
-  'opfs.*.idb_read_over_open': '≥ 5',
-  'opfs.*.idb_write_over_write': '≥ 5',
-};
-
-function goal(name: string): string {
-  const [, platform, , figure] = name.split('.');
-  return GOALS[`${platform}.*.${figure}`] ?? '';
+  });
+  if (f === null) return [];
+  const idb = (
+    figure: string,
+    measures: string,
+    value: BrowserFigures['idbRead'],
+    store: BrowserFigures['idbRead'],
+    baselineOf: string,
+  ) =>
+    row({
+      name: `box_store.opfs.${label}.${figure}`,
+      measures,
+      value: store,
+      baselineOf,
+      baseline: value,
+      goal: '≥ 5',
+      faster: true,
+    });
+  return [
+    figureRow('opfs', label, 'open_values', f.storeOpen, f.rawRead),
+    figureRow('opfs', label, 'write_put_per_song', f.storeWrite, f.rawAppend),
+    figureRow('opfs', label, 'write_put_vs_unflushed', f.storeWrite, f.rawUnflushed),
+    figureRow('opfs', label, 'write_replace_all', f.storeReplace, f.rawReplace),
+    idb(
+      'idb_read_over_open',
+      'opening the box and listing all its values (ratio: times faster than IndexedDB)',
+      f.idbRead,
+      f.storeOpen,
+      'IndexedDB: opening the database and getAll of the same records',
+    ),
+    idb(
+      'idb_write_over_write',
+      'one put per song, each flushed (ratio: times faster than IndexedDB)',
+      f.idbWrite,
+      f.storeWrite,
+      "IndexedDB: one put transaction per song, durability 'relaxed' (no flush per commit)",
+    ),
+    idb(
+      'idb_strict_write_over_write',
+      'one put per song, each flushed (ratio: times faster than IndexedDB)',
+      f.idbStrictWrite,
+      f.storeWrite,
+      "IndexedDB: one put transaction per song, durability 'strict' (each commit flushed)",
+    ),
+  ];
 }
 
 async function main(): Promise<void> {
-  const entries: BenchEntry[] = [];
+  const rows: BenchRow[] = [];
   for (const [size, label] of [
     [SMALL, 'small'],
     [LARGE, 'large'],
   ] as const) {
-    entries.push(...(await nodeFigures(size, label)));
+    rows.push(...(await nodeFigures(size, label)));
     if (process.env.BOX_STORE_BENCH_BROWSER !== '0') {
-      entries.push(...(await browserFigures(size, label)));
+      rows.push(...(await browserFigures(size, label)));
     }
   }
-  for (const e of entries) {
-    console.log(
-      `  ${e.name.padEnd(42)} ${String(e.value).padStart(8)} ${e.unit.padEnd(3)} baseline ${String(e.baseline).padStart(8)}  ratio ${String(e.ratio).padEnd(5)} goal ${goal(e.name)}`,
-    );
-  }
-  await mergeResults(entries);
+  await report(rows);
   if (process.env.BOX_STORE_BENCH_KEEP !== '1') await rm(dataDir, { recursive: true, force: true });
 }
 

@@ -45,12 +45,6 @@ export function collectionBytes(size: CollectionSize): number {
   return size.songs * size.sheets * size.sheetBytes;
 }
 
-/** The median of some timings. */
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
-
 /** Each song's frame as the store would write it, for the raw-append baselines. */
 export function encodedFrames(songs: Song[]): Uint8Array[] {
   const registry = new TypeRegistry();

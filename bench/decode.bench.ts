@@ -9,6 +9,9 @@
 // - the same time ratio in Chromium, with the body fetched by ApiClient across origins from
 //   the sample backend, when a Chromium is found.
 //
+// Baseline and app rounds alternate (each Node round in a fresh process); each time is the median
+// of its rounds. The baseline is `decode_baseline.ts`, the same code in Node and in Chromium.
+//
 // Run alone with `npx tsx bench/decode.bench.ts`; ZBORILICA_BENCH_SHEET_BYTES sets the sheet
 // size (default about 420 kB, which makes a body of about 200 MB of base64 from 30 songs).
 import { spawn } from 'node:child_process';
@@ -16,9 +19,12 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 import { collectionFile, ensureCollections } from '../sample_backend/generate.ts';
 import { COLLECTION_CODES } from '../sample_backend/sample_songs.ts';
-import { mergeResults, round, type BenchEntry } from './results.ts';
+import { bareDecode, decodedSongs } from './decode_baseline.ts';
+import { inChromium, report, row, type BenchRow } from './harness.ts';
+import { alternate, type Timing } from './measure.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
@@ -33,6 +39,8 @@ interface ChildReport {
 }
 
 const MB = 1024 * 1024;
+/** Rounds of each timed figure, baseline and app alternating. */
+const ROUNDS = 3;
 
 /** One body of all 30 sample songs, made by joining the three generated collections. */
 async function prepareBody(): Promise<{ file: string; bytes: number }> {
@@ -79,22 +87,6 @@ async function runChild(mode: Mode, file: string): Promise<ChildReport> {
   });
 }
 
-/** Bare platform work: text, JSON.parse, and the platform's base64 decoder on every sheet. */
-function bareDecode(bytes: Uint8Array): { songs: number; sheetBytes: number } {
-  const fromBase64 = (Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array })
-    .fromBase64;
-  const decode = fromBase64 ?? ((s: string) => Buffer.from(s, 'base64'));
-  const parsed = JSON.parse(new TextDecoder().decode(bytes)) as { PdfFiles: string[] }[];
-  let total = 0;
-  const sheets: Uint8Array[][] = [];
-  for (const song of parsed) {
-    const decoded = song.PdfFiles.map(decode);
-    for (const sheet of decoded) total += sheet.length;
-    sheets.push(decoded);
-  }
-  return { songs: sheets.length, sheetBytes: total };
-}
-
 /** The body file as bytes, without a second copy. */
 async function readBody(file: string): Promise<Uint8Array> {
   const buffer = await readFile(file);
@@ -106,49 +98,40 @@ async function child(mode: Mode, file: string): Promise<void> {
   const { ApiResponse } = await import('../src/util/api_client.ts');
   const { decodeSongs } = await import('../src/song_service.ts');
   const headers = new Headers({ 'Content-Type': 'application/json' });
-  const appDecode = (bytes: Uint8Array) => {
-    const songs = decodeSongs(new ApiResponse(200, headers, bytes));
-    let total = 0;
-    for (const song of songs) for (const sheet of song.pdfFiles) total += sheet.length;
-    return { songs: songs.length, sheetBytes: total };
-  };
+  const appDecode = (bytes: Uint8Array) =>
+    decodedSongs(decodeSongs(new ApiResponse(200, headers, bytes)));
   const run = mode.startsWith('app') ? appDecode : bareDecode;
 
   if (mode.endsWith('time')) {
-    // Warm up once on the real body, then keep the fastest of three runs.
-    let best = Infinity;
+    // One warm-up on the real body, then one timed run; the parent alternates the rounds.
+    let ms = 0;
     let outcome = { songs: 0, sheetBytes: 0 };
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 2; i++) {
       const bytes = await readBody(file);
       gc();
       const started = performance.now();
-      outcome = run(bytes);
-      const ms = performance.now() - started;
-      if (i > 0) best = Math.min(best, ms);
+      const { songs, sheetBytes } = run(bytes);
+      ms = performance.now() - started;
+      outcome = { songs, sheetBytes };
       gc();
     }
-    console.log(JSON.stringify({ ms: best, ...outcome }));
+    console.log(JSON.stringify({ ms, ...outcome }));
     return;
   }
   // Memory: the peak resident size while decoding, above what the process held before the
   // body arrived, so the body bytes themselves count.
   gc();
   const before = process.memoryUsage().rss;
-  const outcome = run(await readBody(file));
+  const { songs, sheetBytes } = run(await readBody(file));
   const peakBytes = process.resourceUsage().maxRSS * 1024 - before;
-  console.log(JSON.stringify({ peakBytes, ...outcome }));
+  console.log(JSON.stringify({ peakBytes, songs, sheetBytes }));
 }
 
 // ---- Chromium -----------------------------------------------------------------------------
 
-function findChromium(): string | null {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
-  return candidates.find((path) => path !== undefined && existsSync(path)) ?? null;
-}
-
 interface BrowserFigures {
-  appMs: number;
-  bareMs: number;
+  app: Timing;
+  bare: Timing;
   appPeakBytes: number | null;
   barePeakBytes: number | null;
   songs: number;
@@ -203,14 +186,7 @@ function resetPeak(pid: number): boolean {
   }
 }
 
-const CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-gpu',
-  '--js-flags=--expose-gc',
-];
+const CHROMIUM_ARGS = ['--js-flags=--expose-gc'];
 
 /**
  * In Chromium: the app's ApiClient fetches the body from the sample backend (another origin,
@@ -219,9 +195,7 @@ const CHROMIUM_ARGS = [
  * is the renderer's peak resident size while decoding above its size when decoding starts,
  * plus the body bytes it already holds then (each mode in a browser of its own).
  */
-async function browserFigures(chromium: string, bodyFile: string): Promise<BrowserFigures> {
-  const { chromium: launcher } = await import('playwright-core');
-  const { createServer } = await import('vite');
+async function browserFigures(bodyFile: string): Promise<BrowserFigures | null> {
   const { startSampleBackend } = await import('../sample_backend/server.ts');
   // The joined body stands in for collection "NP".
   const body = await readFile(bodyFile);
@@ -231,87 +205,65 @@ async function browserFigures(chromium: string, bodyFile: string): Promise<Brows
     sheetBytes,
     routes: { NP: { body } },
   });
-  const vite = await createServer({
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    logLevel: 'error',
-    server: { port: 0, host: '127.0.0.1' },
-  });
-  await vite.listen();
-  const pageUrl = new URL('/package.json', vite.resolvedUrls?.local[0] ?? '').href;
 
-  async function session<T>(
-    work: (page: import('playwright-core').Page, pid: number) => Promise<T>,
-  ) {
-    const browser = await launcher.launch({ executablePath: chromium, args: CHROMIUM_ARGS });
-    try {
-      const page = await browser.newPage();
-      page.on('console', (message) => {
-        if (message.type() === 'error') console.log(`  [chromium] ${message.text()}`);
-      });
-      await page.goto(pageUrl);
-      // Chromium runs below this process; one browser is open at a time.
-      return await work(page, process.pid);
-    } finally {
-      await browser.close();
-    }
-  }
+  /** A fresh browser for each measurement, so that one's memory does not raise another's peak. */
+  const session = <T>(work: (page: Page, pid: number) => Promise<T>) =>
+    inChromium('/package.json', work, CHROMIUM_ARGS);
 
-  async function peakOf(
-    page: import('playwright-core').Page,
-    pid: number,
-    run: () => Promise<unknown>,
-  ) {
+  async function peakOf(pid: number, run: () => Promise<unknown>) {
     const pids = rendererPids(pid);
     if (pids.length === 0 || !pids.every(resetPeak)) return null;
     const before = new Map(pids.map((p) => [p, residentBytes(p).rss]));
     await run();
     let peak = 0;
     for (const p of pids) peak = Math.max(peak, residentBytes(p).peak - (before.get(p) ?? 0));
-    void page;
     return peak + body.length;
   }
 
   try {
     const timing = await session((page) =>
-      page.evaluate(async (backendUrl) => {
-        const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
-        const client = await import('/src/util/api_client.ts' as string);
-        const service = await import('/src/song_service.ts' as string);
-        const fromBase64 = (Uint8Array as unknown as { fromBase64: (s: string) => Uint8Array })
-          .fromBase64;
-        const api = new client.ApiClient({ baseUrl: backendUrl });
-        let appMs = Infinity;
-        let bareMs = Infinity;
-        let songs = 0;
-        let total = 0;
-        for (let round = 0; round < 3; round++) {
-          const result = await api.get('tunary/NP');
-          if (!('value' in result)) throw new Error(result.error.message);
-          gc();
-          let started = performance.now();
-          const decoded = service.decodeSongs(result.value) as { pdfFiles: Uint8Array[] }[];
-          appMs = Math.min(appMs, performance.now() - started);
-          songs = decoded.length;
-          total = 0;
-          for (const song of decoded) for (const sheet of song.pdfFiles) total += sheet.length;
-          decoded.length = 0;
-          gc();
-
-          const bytes = new Uint8Array(
-            await (await fetch(`${backendUrl}/tunary/NP`)).arrayBuffer(),
-          );
-          gc();
-          started = performance.now();
-          const parsed = JSON.parse(new TextDecoder().decode(bytes)) as { PdfFiles: string[] }[];
-          const sheets = parsed.map((song) => song.PdfFiles.map((text) => fromBase64(text)));
-          bareMs = Math.min(bareMs, performance.now() - started);
-          if (sheets.length !== songs) throw new Error('baseline decoded another body');
-          gc();
-        }
-        return { appMs, bareMs, songs, sheetBytes: total };
-      }, backend.url),
+      page.evaluate(
+        async ({ backendUrl, rounds }) => {
+          const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+          const client = await import('/src/util/api_client.ts' as string);
+          const service = await import('/src/song_service.ts' as string);
+          const baseline = await import('/bench/decode_baseline.ts' as string);
+          const measure = await import('/bench/measure.ts' as string);
+          const api = new client.ApiClient({ baseUrl: backendUrl });
+          let songs = 0;
+          let total = 0;
+          const times = await measure.alternate(rounds, {
+            bare: async () => {
+              const bytes = new Uint8Array(
+                await (await fetch(`${backendUrl}/tunary/NP`)).arrayBuffer(),
+              );
+              gc();
+              const started = performance.now();
+              const decoded = baseline.bareDecode(bytes);
+              const ms = performance.now() - started;
+              if (songs !== 0 && decoded.songs !== songs)
+                throw new Error('baseline decoded another body');
+              gc();
+              return ms;
+            },
+            app: async () => {
+              const result = await api.get('tunary/NP');
+              if (!('value' in result)) throw new Error(result.error.message);
+              gc();
+              const started = performance.now();
+              const decoded = service.decodeSongs(result.value);
+              const ms = performance.now() - started;
+              ({ songs, sheetBytes: total } = baseline.decodedSongs(decoded));
+              gc();
+              return ms;
+            },
+          });
+          return { app: times.app, bare: times.bare, songs, sheetBytes: total };
+        },
+        { backendUrl: backend.url, rounds: ROUNDS },
+      ),
     );
+    if (timing === null) return null;
 
     const appPeakBytes = await session(async (page, pid) => {
       await page.evaluate(async (backendUrl) => {
@@ -320,7 +272,7 @@ async function browserFigures(chromium: string, bodyFile: string): Promise<Brows
         (globalThis as { response?: unknown }).response = result.value;
         (globalThis as { gc?: () => void }).gc?.();
       }, backend.url);
-      return peakOf(page, pid, () =>
+      return peakOf(pid, () =>
         page.evaluate(async () => {
           const service = await import('/src/song_service.ts' as string);
           const holder = globalThis as { response?: unknown; songs?: unknown };
@@ -337,100 +289,109 @@ async function browserFigures(chromium: string, bodyFile: string): Promise<Brows
         (globalThis as { bytes?: unknown }).bytes = new Uint8Array(await response.arrayBuffer());
         (globalThis as { gc?: () => void }).gc?.();
       }, backend.url);
-      return peakOf(page, pid, () =>
-        page.evaluate(() => {
-          const holder = globalThis as { bytes?: Uint8Array; sheets?: unknown };
-          const fromBase64 = (Uint8Array as unknown as { fromBase64: (s: string) => Uint8Array })
-            .fromBase64;
+      return peakOf(pid, () =>
+        page.evaluate(async () => {
+          const baseline = await import('/bench/decode_baseline.ts' as string);
+          const holder = globalThis as { bytes?: Uint8Array; decoded?: unknown };
           const bytes = holder.bytes!;
           holder.bytes = undefined;
-          const parsed = JSON.parse(new TextDecoder().decode(bytes)) as { PdfFiles: string[] }[];
-          holder.sheets = parsed.map((song) => song.PdfFiles.map((text) => fromBase64(text)));
+          holder.decoded = baseline.bareDecode(bytes);
         }),
       );
     });
-    return { ...timing, appPeakBytes, barePeakBytes };
+    return { ...timing, appPeakBytes: appPeakBytes ?? null, barePeakBytes: barePeakBytes ?? null };
   } finally {
-    await vite.close();
     await backend.close();
   }
 }
 
 // ---- Results ------------------------------------------------------------------------------
 
+const BARE_TIME = 'TextDecoder + JSON.parse + the platform base64 decoder on every sheet';
+const DECODE_GOAL = '≤ 1.2';
+const MEMORY_GOAL = '≤ 4';
+
 async function main(): Promise<void> {
   console.log('decode: collection body -> songs');
-  console.log(
-    '  time baseline: TextDecoder + JSON.parse + the platform base64 decoder (Node: Buffer, Chromium: Uint8Array.fromBase64); memory baseline: the sheet bytes',
-  );
   const body = await prepareBody();
-  const appTime = await runChild('app-time', body.file);
-  const bareTime = await runChild('bare-time', body.file);
-  const appMemory = await runChild('app-memory', body.file);
-  const bareMemory = await runChild('bare-memory', body.file);
-  if (appTime.sheetBytes !== bareTime.sheetBytes || appTime.songs !== bareTime.songs) {
-    throw new Error('the app and the baseline decoded different sheets');
-  }
-  const sheetMb = appTime.sheetBytes / MB;
+  let shape: ChildReport | null = null;
+  const child = async (mode: Mode) => {
+    const report = await runChild(mode, body.file);
+    if (
+      shape !== null &&
+      (report.sheetBytes !== shape.sheetBytes || report.songs !== shape.songs)
+    ) {
+      throw new Error('the app and the baseline decoded different sheets');
+    }
+    shape = report;
+    return report;
+  };
+  const times = await alternate(ROUNDS, {
+    bare: async () => (await child('bare-time')).ms ?? NaN,
+    app: async () => (await child('app-time')).ms ?? NaN,
+  });
+  const appMemory = await child('app-memory');
+  const bareMemory = await child('bare-memory');
+  const sheets = appMemory.sheetBytes;
   console.log(
-    `  body ${(body.bytes / MB).toFixed(0)} MB of JSON, ${appTime.songs} songs, ${sheetMb.toFixed(0)} MB of sheets`,
+    `  body ${(body.bytes / MB).toFixed(0)} MB of JSON, ${appMemory.songs} songs, ${(sheets / MB).toFixed(0)} MB of sheets`,
   );
-  const entries: BenchEntry[] = [
-    {
-      name: 'decode.node.time',
-      value: round(appTime.ms ?? NaN, 1),
-      unit: 'ms',
-      baseline: round(bareTime.ms ?? NaN, 1),
-      ratio: round((appTime.ms ?? NaN) / (bareTime.ms ?? NaN)),
-    },
-    {
-      name: 'decode.node.peak_memory',
-      value: round((appMemory.peakBytes ?? NaN) / MB, 0),
+  const memoryRow = (name: string, measures: string, peak: number, sheetBytes: number) =>
+    row({
+      goal: name.endsWith('_bare') ? '' : MEMORY_GOAL,
+      name,
+      measures,
+      value: peak / MB,
       unit: 'MB',
-      baseline: round(sheetMb, 0),
-      ratio: round((appMemory.peakBytes ?? NaN) / appTime.sheetBytes),
-    },
-    {
-      name: 'decode.node.peak_memory_bare',
-      value: round((bareMemory.peakBytes ?? NaN) / MB, 0),
-      unit: 'MB',
-      baseline: round(sheetMb, 0),
-      ratio: round((bareMemory.peakBytes ?? NaN) / appTime.sheetBytes),
-    },
-  ];
-  const chromium = findChromium();
-  if (chromium === null) {
-    console.log('  Chromium not found (set CHROMIUM_PATH): browser figures skipped');
-  } else {
-    const figures = await browserFigures(chromium, body.file);
-    entries.push({
-      name: 'decode.chromium.time',
-      value: round(figures.appMs, 1),
-      unit: 'ms',
-      baseline: round(figures.bareMs, 1),
-      ratio: round(figures.appMs / figures.bareMs),
+      baselineOf: 'the decoded sheet bytes',
+      baseline: sheetBytes / MB,
     });
-    const browserSheetMb = figures.sheetBytes / MB;
-    for (const [name, peak] of [
-      ['decode.chromium.peak_memory', figures.appPeakBytes],
-      ['decode.chromium.peak_memory_bare', figures.barePeakBytes],
+  const rows: BenchRow[] = [
+    row({
+      name: 'decode.node.time',
+      measures: 'decodeSongs of a 30-song body (Node)',
+      value: times.app,
+      baselineOf: BARE_TIME,
+      baseline: times.bare,
+      goal: DECODE_GOAL,
+    }),
+    memoryRow(
+      'decode.node.peak_memory',
+      'peak resident memory of decodeSongs, body included',
+      appMemory.peakBytes ?? NaN,
+      sheets,
+    ),
+    memoryRow(
+      'decode.node.peak_memory_bare',
+      'peak resident memory of the bare decoding, body included',
+      bareMemory.peakBytes ?? NaN,
+      sheets,
+    ),
+  ];
+  const figures = await browserFigures(body.file);
+  if (figures !== null) {
+    rows.push(
+      row({
+        name: 'decode.chromium.time',
+        measures: 'decodeSongs of the body fetched by ApiClient across origins (Chromium)',
+        value: figures.app,
+        baselineOf: BARE_TIME,
+        baseline: figures.bare,
+        goal: DECODE_GOAL,
+      }),
+    );
+    for (const [name, measures, peak] of [
+      ['decode.chromium.peak_memory', 'renderer peak memory of decodeSongs', figures.appPeakBytes],
+      [
+        'decode.chromium.peak_memory_bare',
+        'renderer peak memory of the bare decoding',
+        figures.barePeakBytes,
+      ],
     ] as const) {
-      if (peak === null) continue;
-      entries.push({
-        name,
-        value: round(peak / MB, 0),
-        unit: 'MB',
-        baseline: round(browserSheetMb, 0),
-        ratio: round(peak / figures.sheetBytes),
-      });
+      if (peak !== null) rows.push(memoryRow(name, measures, peak, figures.sheetBytes));
     }
   }
-  for (const e of entries) {
-    console.log(
-      `  ${e.name.padEnd(30)} ${String(e.value).padStart(8)} ${e.unit.padEnd(3)} baseline ${String(e.baseline).padStart(8)}  ratio ${e.ratio}`,
-    );
-  }
-  await mergeResults(entries);
+  await report(rows);
 }
 
 const childAt = process.argv.indexOf('--child');

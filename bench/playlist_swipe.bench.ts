@@ -11,9 +11,9 @@ import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { numberedSong } from '../sample_backend/sample_songs.ts';
 import { sheetPdf } from '../sample_backend/sheet_pdf.ts';
-import { median } from './box_store_collection.ts';
+import { median } from './measure.ts';
 import { startDevServer } from './dev_server.ts';
-import { mergeResults, round, type BenchEntry } from './results.ts';
+import { report, row } from './harness.ts';
 
 /** What the page counted (see src/pages/song_playlist_page_bench_page.ts). */
 interface SwipeFrames {
@@ -165,14 +165,16 @@ async function main(): Promise<void> {
       `  ${ENTRIES} entries, ${2 * (ENTRIES - 1)} swipes: ${b} blank frames of ${f} seen ` +
         `(median of ${ROUNDS}; blank ${Math.min(...blank)}–${Math.max(...blank)}), goal 0`,
     );
-    const result: BenchEntry = {
-      name: 'playlist_swipe.blank_frames',
-      value: b,
-      unit: 'frm',
-      baseline: f,
-      ratio: round(b / f, 4),
-    };
-    await mergeResults([result]);
+    await report([
+      row({
+        name: 'playlist_swipe.blank_frames',
+        measures: `blank frames while swiping ${ENTRIES} entries through and back (goal: 0)`,
+        value: b,
+        unit: 'frm',
+        baselineOf: 'the frames seen meanwhile',
+        baseline: f,
+      }),
+    ]);
   } finally {
     await browser.close();
     await server.close();

@@ -1,10 +1,11 @@
 // `npm run bench`: runs every bench/*.bench.ts in a process of its own, one after the other
 // (each prints its figures against baselines measured in its own run and merges them into
-// bench/results.json), then prints the merged results.
+// bench/results.json through harness.ts), then prints the merged results.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { printRows, readResults } from './harness.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
@@ -26,20 +27,9 @@ for (const file of files) {
   }
 }
 
-const resultsFile = join(here, 'results.json');
-if (existsSync(resultsFile)) {
-  const results = JSON.parse(readFileSync(resultsFile, 'utf8')) as {
-    name: string;
-    value: number;
-    unit: string;
-    baseline: number;
-    ratio: number;
-  }[];
+const results = await readResults();
+if (results.length > 0) {
   console.log('\n# bench/results.json');
-  for (const r of results) {
-    console.log(
-      `  ${r.name.padEnd(40)} ${String(r.value).padStart(9)} ${r.unit.padEnd(4)} baseline ${String(r.baseline).padStart(9)}  ratio ${r.ratio}`,
-    );
-  }
+  printRows(results, { legend: false });
 }
 process.exit(failed === 0 ? 0 : 1);

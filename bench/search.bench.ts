@@ -18,8 +18,8 @@ import react from '@vitejs/plugin-react';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath, quietChromiumArgs } from '../scripts/chromium.ts';
-import { median } from './box_store_collection.ts';
-import { mergeResults, round, type BenchEntry } from './results.ts';
+import { report, round, row, type BenchRow } from './harness.ts';
+import { median } from './measure.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
@@ -189,7 +189,7 @@ const quantile = (values: number[], q: number): number => {
 const spread = (values: number[]): string =>
   `p10 ${round(quantile(values, 0.1), 1)}, p90 ${round(quantile(values, 0.9), 1)}`;
 
-async function keystrokeFigures(): Promise<BenchEntry[]> {
+async function keystrokeFigures(): Promise<BenchRow[]> {
   let executablePath: string;
   try {
     executablePath = chromiumPath();
@@ -243,28 +243,30 @@ async function keystrokeFigures(): Promise<BenchEntry[]> {
     console.log(
       `    former page (every row) ${round(f, 1).toString().padStart(4)} ms (${spread(former)})`,
     );
+    const keystroke = `a keystroke in the collection search at ${TITLES} titles, keydown to the filtered list committed`;
+    const bareField = 'the same keystroke in a bare text field';
     return [
-      {
+      row({
         name: 'search.keystroke_2000',
-        value: round(m, 1),
-        unit: 'ms',
-        baseline: round(b, 1),
-        ratio: round(m / b),
-      },
-      {
+        measures: `${keystroke} (median; goal: at most 16 ms, one frame)`,
+        value: m,
+        baselineOf: bareField,
+        baseline: b,
+      }),
+      row({
         name: 'search.keystroke_2000.p90',
-        value: round(quantile(measured, 0.9), 1),
-        unit: 'ms',
-        baseline: round(quantile(bare, 0.9), 1),
-        ratio: round(quantile(measured, 0.9) / quantile(bare, 0.9)),
-      },
-      {
+        measures: `${keystroke} (90th percentile)`,
+        value: quantile(measured, 0.9),
+        baselineOf: bareField,
+        baseline: quantile(bare, 0.9),
+      }),
+      row({
         name: 'search.former_page_keystroke_2000',
-        value: round(f, 1),
-        unit: 'ms',
-        baseline: round(m, 1),
-        ratio: round(f / m),
-      },
+        measures: 'the same keystroke on the former page that built every matching row',
+        value: f,
+        baselineOf: 'the collection page',
+        baseline: m,
+      }),
     ];
   } finally {
     await browser.close();
@@ -283,7 +285,7 @@ function firstScreenScripts(html: string): string[] {
   return [...files];
 }
 
-async function bundleFigures(): Promise<BenchEntry[]> {
+async function bundleFigures(): Promise<BenchRow[]> {
   const outDir = await mkdtemp(join(tmpdir(), 'zborilica-bundle-bench-'));
   try {
     await productionBuild(outDir);
@@ -312,18 +314,18 @@ async function bundleFigures(): Promise<BenchEntry[]> {
     for (const [file, bytes] of later.slice(0, 6))
       console.log(`    ${file.padEnd(48)} ${kb(bytes)} KiB`);
     return [
-      {
+      row({
         name: 'bundle.first_screen_js_gzip',
+        measures: "the first screen's JavaScript, gzipped",
         value: kb(firstBytes),
         unit: 'KiB',
+        baselineOf: 'the whole bundle, gzipped',
         baseline: kb(allBytes),
-        ratio: round(firstBytes / allBytes),
-      },
+      }),
     ];
   } finally {
     await rm(outDir, { recursive: true, force: true });
   }
 }
 
-const entries = [...(await keystrokeFigures()), ...(await bundleFigures())];
-await mergeResults(entries);
+await report([...(await keystrokeFigures()), ...(await bundleFigures())]);

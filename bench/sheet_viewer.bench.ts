@@ -14,8 +14,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { numberedSong } from '../sample_backend/sample_songs.ts';
 import { sheetPdf } from '../sample_backend/sheet_pdf.ts';
-import { median } from './box_store_collection.ts';
-import { mergeResults, round, type BenchEntry } from './results.ts';
+import { report, round, row } from './harness.ts';
+import { median } from './measure.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
@@ -183,40 +183,31 @@ async function main(): Promise<void> {
     console.log(`  bare pdf.js render:     ${spread(bareForSteps)}`);
     console.log(`  cold viewer open:       ${spread(cold)}`);
     console.log(`  bare pdf.js render:     ${spread(bareForCold)}`);
-    const entries: BenchEntry[] = [
-      {
+    const stepMeasures = 'a key step on the song sheet page, tap to the first page sharp';
+    await report([
+      row({
         name: 'sheet_viewer.key_step_first_page_sharp',
-        value: round(median(steps), 1),
-        unit: 'ms',
-        baseline: round(median(bareForSteps), 1),
-        ratio: round(median(steps) / median(bareForSteps)),
-      },
-      {
+        measures: stepMeasures,
+        value: median(steps),
+        baselineOf: 'a bare pdf.js render of a first page at the same size, to the next frame',
+        baseline: median(bareForSteps),
+        goal: '≤ 1.2',
+      }),
+      row({
         name: 'sheet_viewer.key_step_over_one_frame',
-        value: round(median(steps), 1),
-        unit: 'ms',
-        baseline: round(median(floor), 1),
-        ratio: round(median(steps) / median(floor)),
-      },
-      {
+        measures: `${stepMeasures} (1 = at once)`,
+        value: median(steps),
+        baselineOf: 'one painted frame',
+        baseline: median(floor),
+      }),
+      row({
         name: 'sheet_viewer.cold_open_first_page_sharp',
-        value: round(median(cold), 1),
-        unit: 'ms',
-        baseline: round(median(bareForCold), 1),
-        ratio: round(median(cold) / median(bareForCold)),
-      },
-    ];
-    const goals: Record<string, string> = {
-      'sheet_viewer.key_step_first_page_sharp': 'goal ≤ 1.2',
-      'sheet_viewer.key_step_over_one_frame': '(1 = at once)',
-      'sheet_viewer.cold_open_first_page_sharp': '(no goal)',
-    };
-    for (const e of entries) {
-      console.log(
-        `  ${e.name.padEnd(42)} ${String(e.value).padStart(8)} ms baseline ${String(e.baseline).padStart(8)}  ratio ${String(e.ratio).padEnd(5)} ${goals[e.name] ?? ''}`,
-      );
-    }
-    await mergeResults(entries);
+        measures: 'a viewer given a sheet nobody opened before, to its first page sharp',
+        value: median(cold),
+        baselineOf: 'a bare pdf.js render of a first page at the same size, to the next frame',
+        baseline: median(bareForCold),
+      }),
+    ]);
   } finally {
     await browser.close();
     await server.close();

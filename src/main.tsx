@@ -1,6 +1,6 @@
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { IonRouterOutlet, IonSpinner, setupIonicReact } from '@ionic/react';
+import { IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { Navigate, Route, Routes, useParams } from 'react-router-dom';
 import '@ionic/react/css/core.css';
@@ -30,10 +30,11 @@ import {
 } from './pages/navigation.ts';
 import { SongPage } from './pages/song_page.tsx';
 import { SongPlaylistPage } from './pages/song_playlist_page.tsx';
+import { ErrorView, LoadingView } from './pages/state_views.tsx';
 import { ThemePage } from './pages/theme_page.tsx';
 import { themeModeProvider } from './providers.ts';
 import type { ThemeMode } from './settings/theme_mode.ts';
-import { errorText, whenAsync } from './state/container.ts';
+import { whenAsync } from './state/container.ts';
 import { ProviderScope, useWatch } from './state/react.tsx';
 import { registerServiceWorker } from './platform/service_worker.ts';
 
@@ -108,21 +109,11 @@ export function MyApp(): ReactNode {
 }
 
 function _loadingState(): ReactNode {
-  return _buildMaterialApp(
-    <div className="centred-view">
-      <IonSpinner name="circular" color="primary" aria-label="Učitavanje" />
-    </div>,
-    'system',
-  );
+  return _buildMaterialApp(<LoadingView />, 'system');
 }
 
 function _errorState(error: unknown): ReactNode {
-  return _buildMaterialApp(
-    <div className="centred-view">
-      <p className="error-text">Error: {errorText(error)}</p>
-    </div>,
-    'system',
-  );
+  return _buildMaterialApp(<ErrorView error={error} />, 'system');
 }
 
 function _normalState(themeMode: ThemeMode): ReactNode {
@@ -132,5 +123,3 @@ function _normalState(themeMode: ThemeMode): ReactNode {
 function _buildMaterialApp(home: ReactNode, themeMode: ThemeMode): ReactNode {
   return <AppFrame home={home} themeMode={themeMode} />;
 }
-
-if (import.meta.env.MODE !== 'test') void main();

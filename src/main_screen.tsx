@@ -7,8 +7,6 @@ import { PlaylistPage } from './pages/playlist_page.tsx';
 import { SettingsPage } from './pages/settings_page.tsx';
 import { TunaryPage } from './pages/tunary_page.tsx';
 
-export { BottomTabIndexNotifier } from './bottom_tab_index_notifier.ts';
-
 const tabs = [
   { label: 'Moj popis', icon: listOutline, page: <PlaylistPage /> },
   { label: 'Zborilica', icon: bookOutline, page: <TunaryPage /> },

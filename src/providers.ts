@@ -1,6 +1,10 @@
 /**
  * The registry of providers: every shared object of the app, how it is created and kept.
  * Each is created on its first read or watch and lives until the app ends.
+ *
+ * Imports point down from here: the registry imports the classes it creates, and none of them
+ * imports the registry. A notifier or service that reads another provider through its `ref` is
+ * handed that provider when it is created here.
  */
 import { asyncNotifierProvider, notifierProvider, provider } from './state/container.ts';
 import { BottomTabIndexNotifier } from './bottom_tab_index_notifier.ts';
@@ -17,19 +21,23 @@ import { SongNotifier } from './song_notifier.ts';
 
 export const apiClientProvider = provider(() => new ApiClient());
 
-export const songServiceProvider = provider((ref) => new SongService(ref));
+export const songServiceProvider = provider((ref) => new SongService(ref, apiClientProvider));
 
 // Songs ----------------------------------------------------------------------------------------
 
 export const songRepositoryProvider = provider(() => new SongRepository());
 
-export const songProvider = asyncNotifierProvider(() => new SongNotifier());
+export const songProvider = asyncNotifierProvider(
+  () => new SongNotifier({ repository: songRepositoryProvider, service: songServiceProvider }),
+);
 
 // Settings -------------------------------------------------------------------------------------
 
 export const themeModeRepositoryProvider = provider(() => new ThemeModeRepository());
 
-export const themeModeProvider = asyncNotifierProvider(() => new ThemeModeNotifier());
+export const themeModeProvider = asyncNotifierProvider(
+  () => new ThemeModeNotifier(themeModeRepositoryProvider),
+);
 
 export const darkSheetsRepositoryProvider = provider(() => new DarkSheetsRepository());
 

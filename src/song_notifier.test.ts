@@ -335,13 +335,13 @@ describe('a download that cannot be read or stored', () => {
     await probe.close();
 
     const container = await newContainer();
-    const first = container.read(songProvider.future);
+    // Reading the same bytes again cannot cure them: the load shows its error at once,
+    // without the back-off of a transient failure.
+    await expect(container.read(songProvider.future)).rejects.toThrow(/type tag 22/);
+    expect(container.read(songProvider).kind).toBe('error');
     await notifier(container).refreshDatabase();
     expect(messages.at(-1)).toEqual({ text: 'Preuzeta zadnja verzija zborilice', seconds: 2 });
-    const downloaded = state(container);
-    expect(entries(downloaded)).toEqual([['Ave', 2]]);
-    // The load, tried again, does not undo what the download published.
-    expect(await first).toBe(downloaded);
+    expect(entries(state(container))).toEqual([['Ave', 2]]);
     const again = await start();
     expect(again.first.songs).toHaveLength(4);
   });

@@ -1,5 +1,4 @@
-import { AsyncNotifier, asyncData } from './state/container.ts';
-import { songRepositoryProvider, songServiceProvider } from './providers.ts';
+import { AsyncNotifier, asyncData, type Readable } from './state/container.ts';
 import { PlaylistItem } from './models/playlist_item.ts';
 import type { Song } from './models/song.ts';
 import { SongState } from './song_state.ts';
@@ -42,17 +41,28 @@ export function titleMalformedMessage(title: string): string {
 /** How long the messages of a download that could not be read or stored stay, in seconds. */
 const downloadProblemSeconds = 4;
 
+/** The providers of what the song notifier works with. */
+export interface SongNotifierSources {
+  readonly repository: Readable<SongRepository>;
+  readonly service: Readable<SongService>;
+}
+
 /**
  * Owns the collection and the playlist. Loads what is stored at creation, downloads the latest
  * collection on request, and carries out every playlist change, saving before it publishes.
  */
 export class SongNotifier extends AsyncNotifier<SongState> {
+  /** @param _sources the providers it reads its collaborators from (the registry's). */
+  constructor(private readonly _sources: SongNotifierSources) {
+    super();
+  }
+
   private get _repository(): SongRepository {
-    return this.ref.read(songRepositoryProvider);
+    return this.ref.read(this._sources.repository);
   }
 
   private get _service(): SongService {
-    return this.ref.read(songServiceProvider);
+    return this.ref.read(this._sources.service);
   }
 
   /** Counts the states this notifier has published itself, downloads and playlist changes. */

@@ -25,6 +25,8 @@ export interface SongRepositoryDependencies {
 /** A downloaded collection that cannot be stored; nothing stored was touched. */
 export class CollectionNotStorableError extends Error {
   override readonly name: string = 'CollectionNotStorableError';
+  /** The same collection would fail the same way again. */
+  readonly retryable = false;
 }
 
 /** Why a song's title cannot be the key it is stored under. */

@@ -12,31 +12,25 @@ import { apiClientProvider } from './providers.ts';
 import { decodingCases, expectSameOutcome } from './song_decoding_cases.ts';
 import { decodeSongs, SongService } from './song_service.ts';
 import { ProviderContainer } from './state/container.ts';
-import {
-  ApiClient,
-  ApiResponse,
-  isAsciiCompatible,
-  type ApiClientOptions,
-} from './util/api_client.ts';
+import { ApiClient, ApiResponse, type ApiClientOptions } from './util/api_client.ts';
+import { isAsciiCompatible } from './util/body_decoding.ts';
 import { JsonSkeleton } from './util/json_skeleton.ts';
 import { AppErrorType } from './util/app_error_type.ts';
-import { Failure, Success, type Result } from './util/result.ts';
+import type { Result } from './util/result.ts';
+import { failure, success } from './util/testing/results.ts';
 
 function serviceFor(options: ApiClientOptions): SongService {
   const container = new ProviderContainer({
     overrides: [apiClientProvider.overrideWith(() => new ApiClient(options))],
   });
-  return new SongService(container);
+  return new SongService(container, apiClientProvider);
 }
 
-function songsOf(result: Result<Song[]>): Song[] {
-  if (result instanceof Success) return result.value;
-  throw new Error(`expected songs, got ${result.error.type.toString()}: ${result.error.message}`);
-}
+const songsOf: (result: Result<Song[]>) => Song[] = success;
 
 function errorOf(result: Result<Song[]>): [AppErrorType, string] {
-  if (result instanceof Failure) return [result.error.type, result.error.message];
-  throw new Error(`expected a failure, got ${result.value.length} songs`);
+  const error = failure(result);
+  return [error.type, error.message];
 }
 
 const PDF_MAGIC = [0x25, 0x50, 0x44, 0x46]; // %PDF
@@ -190,8 +184,8 @@ describe('failures of the client', () => {
     const clientOptions = await options();
     const direct = await new ApiClient(clientOptions).get('tunary/ZV');
     const viaService = await serviceFor(clientOptions).fetchZvFromApi();
-    if (!(direct instanceof Failure)) throw new Error('expected the client to fail');
-    expect(errorOf(viaService)).toEqual([direct.error.type, direct.error.message]);
+    const expected = failure(direct);
+    expect(errorOf(viaService)).toEqual([expected.type, expected.message]);
   });
 
   it('passes a timeout through as "Request timed out"', async () => {
@@ -210,7 +204,7 @@ describe('failures of the client', () => {
 });
 
 describe('playlist conversions', () => {
-  const service = new SongService(new ProviderContainer());
+  const service = new SongService(new ProviderContainer(), apiClientProvider);
   const a = new Song('A', []);
   const b = new Song('B', []);
   const saved = (...entries: [string, number][]) =>

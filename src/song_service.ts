@@ -3,9 +3,9 @@ import { describeJson } from './models/json.ts';
 import { PlaylistItem } from './models/playlist_item.ts';
 import { PlaylistSaveFormat } from './models/playlist_save_format.ts';
 import { Song } from './models/song.ts';
-import { apiClientProvider } from './providers.ts';
-import type { Ref } from './state/container.ts';
-import { decodeBody, isAsciiCompatible, type ApiResponse } from './util/api_client.ts';
+import type { Readable, Ref } from './state/container.ts';
+import type { ApiClient, ApiResponse } from './util/api_client.ts';
+import { decodeBody, isAsciiCompatible } from './util/body_decoding.ts';
 import { AppError } from './util/app_error.ts';
 import { AppErrorType } from './util/app_error_type.ts';
 import { decodeBase64, decodeBase64Bytes } from './util/base64.ts';
@@ -17,7 +17,14 @@ import { Failure, Success, type Result } from './util/result.ts';
  * playlist between its working and its persisted form. Holds no state besides its handle.
  */
 export class SongService {
-  constructor(private readonly _ref: Ref) {}
+  /**
+   * @param _ref the handle through which each fetch reads the API client
+   * @param _apiClient the provider of the API client (the registry's `apiClientProvider`)
+   */
+  constructor(
+    private readonly _ref: Ref,
+    private readonly _apiClient: Readable<ApiClient>,
+  ) {}
 
   fetchNpFromApi(): Promise<Result<Song[]>> {
     return this._fetchTunaryFromApi('tunary/NP');
@@ -37,7 +44,7 @@ export class SongService {
    * response is thrown: the body's encoding, the JSON, the array or a song object.
    */
   private async _fetchTunaryFromApi(path: string): Promise<Result<Song[]>> {
-    const result = await this._ref.read(apiClientProvider).get(path);
+    const result = await this._ref.read(this._apiClient).get(path);
     if (result instanceof Success) {
       const response = result.value;
       if (response.statusCode === 200) return new Success(decodeSongs(response));

@@ -6,24 +6,23 @@ import { OpfsFileSystem } from '../../src/box_store/opfs_file_system.ts';
 import { concat } from '../../src/box_store/test_support.ts';
 import { Song } from '../../src/models/song.ts';
 import { SongAdapter } from '../../src/models/song.g.ts';
-import {
-  encodedFrames,
-  makeCollection,
-  median,
-  type CollectionSize,
-} from '../box_store_collection.ts';
+import { encodedFrames, makeCollection, type CollectionSize } from '../box_store_collection.ts';
+import { timing, type Timing } from '../measure.ts';
 
 export interface BrowserFigures {
   fileBytes: number;
-  storeWriteMs: number;
-  rawAppendMs: number;
-  rawUnflushedMs: number;
-  storeReplaceMs: number;
-  rawReplaceMs: number;
-  storeOpenMs: number;
-  rawReadMs: number;
-  idbWriteMs: number;
-  idbReadMs: number;
+  storeWrite: Timing;
+  rawAppend: Timing;
+  rawUnflushed: Timing;
+  storeReplace: Timing;
+  rawReplace: Timing;
+  storeOpen: Timing;
+  rawRead: Timing;
+  /** One put transaction per song, committed with relaxed durability (the platform default). */
+  idbWrite: Timing;
+  /** The same with `durability: 'strict'`: each commit flushed, as every put of the store is. */
+  idbStrictWrite: Timing;
+  idbRead: Timing;
 }
 
 class RawFile {
@@ -159,13 +158,17 @@ async function idbDelete(name: string): Promise<void> {
   });
 }
 
-async function idbWrite(songs: Song[], name: string): Promise<number> {
+async function idbWrite(
+  songs: Song[],
+  name: string,
+  durability: 'relaxed' | 'strict',
+): Promise<number> {
   await idbDelete(name);
   const db = await idbOpen(name);
   const start = performance.now();
   for (const song of songs) {
     await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('songs', 'readwrite');
+      const tx = db.transaction('songs', 'readwrite', { durability });
       tx.objectStore('songs').put({ title: song.title, pdfFiles: song.pdfFiles }, song.title);
       tx.oncomplete = () => resolve();
       tx.onerror = () => reject(tx.error);
@@ -205,6 +208,7 @@ async function run(size: CollectionSize, rounds: number): Promise<BrowserFigures
     storeOpen: [],
     rawRead: [],
     idbWrite: [],
+    idbStrictWrite: [],
     idbRead: [],
   } as Record<string, number[]>;
   let fileBytes = 0;
@@ -223,22 +227,26 @@ async function run(size: CollectionSize, rounds: number): Promise<BrowserFigures
     t.rawRead!.push(read.ms);
     t.storeOpen!.push(await storeOpen(home, songs.length));
   }
-  t.idbWrite!.push(await idbWrite(songs, idbName));
+  for (let r = 0; r < rounds; r++) {
+    t.idbWrite!.push(await idbWrite(songs, idbName, 'relaxed'));
+    t.idbStrictWrite!.push(await idbWrite(songs, idbName, 'strict'));
+  }
   for (let r = 0; r < rounds; r++) t.idbRead!.push(await idbRead(idbName, songs.length));
   await idbDelete(idbName);
   await removeEntry(rawName);
   await removeEntry(home.slice(1));
   return {
     fileBytes,
-    storeWriteMs: median(t.storeWrite!),
-    rawAppendMs: median(t.rawAppend!),
-    rawUnflushedMs: median(t.rawUnflushed!),
-    storeReplaceMs: median(t.storeReplace!),
-    rawReplaceMs: median(t.rawReplace!),
-    storeOpenMs: median(t.storeOpen!),
-    rawReadMs: median(t.rawRead!),
-    idbWriteMs: median(t.idbWrite!),
-    idbReadMs: median(t.idbRead!),
+    storeWrite: timing(t.storeWrite!),
+    rawAppend: timing(t.rawAppend!),
+    rawUnflushed: timing(t.rawUnflushed!),
+    storeReplace: timing(t.storeReplace!),
+    rawReplace: timing(t.rawReplace!),
+    storeOpen: timing(t.storeOpen!),
+    rawRead: timing(t.rawRead!),
+    idbWrite: timing(t.idbWrite!),
+    idbStrictWrite: timing(t.idbStrictWrite!),
+    idbRead: timing(t.idbRead!),
   };
 }
 

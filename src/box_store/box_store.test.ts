@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Song } from '../models/song.ts';
 import type { Box } from './box.ts';
+import { FormatError } from './errors.ts';
 import { BoxStore } from './box_store.ts';
 import type { FileSystem } from './file_system.ts';
 import { NodeFileSystem } from './node_file_system.ts';
@@ -188,8 +189,12 @@ describe('reading a box file', () => {
     stores.push(s);
     await s.init(dir.path);
     await writeFile(boxFile(), registryless);
-    await expect(s.openBox('songs_all')).rejects.toThrow();
-    await expect(s.openBox('songs_all')).rejects.toThrow();
+    // The same bytes fail the same way every time: the error says it is not worth retrying.
+    await expect(s.openBox('songs_all')).rejects.toMatchObject({
+      name: 'FormatError',
+      retryable: false,
+    });
+    await expect(s.openBox('songs_all')).rejects.toThrow(FormatError);
     expect(new Uint8Array(await readFile(boxFile()))).toEqual(registryless);
     expect(s.isBoxOpen('songs_all')).toBe(false);
     // The failed opening gave its lock back: a store that knows songs opens the box.

@@ -4,6 +4,10 @@
  * Every error carries a fixed `kind` word; its text form is `${kind}: ${message}`,
  * e.g. "RangeError: Not enough bytes available.". The subclasses exist so callers can
  * narrow with `instanceof`; the kind word is what a log line or the UI shows.
+ *
+ * Every error also says whether another attempt can cure it (`retryable`): only a failure of
+ * the file access may pass; bytes that do not decode, a bad argument or a closed box stay the
+ * same however often they are read again.
  */
 export type BoxStoreErrorKind =
   /** A read needed more bytes than its region holds. */
@@ -19,7 +23,13 @@ export type BoxStoreErrorKind =
   /** A failure of the underlying file access. */
   | 'FileSystemError';
 
+/** The kinds of error that another attempt may cure. */
+const RETRYABLE_KINDS: ReadonlySet<BoxStoreErrorKind> = new Set(['FileSystemError']);
+
 export class BoxStoreError extends Error {
+  /** Whether the same operation, tried again, may succeed. */
+  readonly retryable: boolean;
+
   constructor(
     readonly kind: BoxStoreErrorKind,
     message: string,
@@ -27,6 +37,7 @@ export class BoxStoreError extends Error {
   ) {
     super(message, options);
     this.name = kind;
+    this.retryable = RETRYABLE_KINDS.has(kind);
   }
 
   override toString(): string {

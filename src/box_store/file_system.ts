@@ -45,6 +45,70 @@ export interface FileSystem {
    * `release()` or until the holder ends, however it ends.
    */
   lock(path: string): Promise<FileLock>;
+
+  /**
+   * Everything an opening of a box does before its first read, as one step (an adapter whose
+   * every call is a round trip to another thread does it in one): takes the lock on
+   * `paths.lock`, reads its content and replaces it with `lockContent`, settles a left-over
+   * compaction file (deleted beside a box file, renamed into its place without one), and opens
+   * the box file (created when missing) for writing and for reading. On failure it gives back
+   * what it took, deletes the lock file, and passes the error on. `openBoxFilesStepByStep`
+   * does it with the port's other operations.
+   */
+  openBoxFiles(paths: BoxFilePaths, lockContent: Uint8Array): Promise<OpenedBoxFiles>;
+}
+
+/** The files that an opening of a box takes. */
+export interface BoxFilePaths {
+  readonly lock: string;
+  readonly box: string;
+  readonly compaction: string;
+}
+
+/** What `openBoxFiles` took and found. */
+export interface OpenedBoxFiles {
+  readonly lock: FileLock;
+  /** The lock file's content before it was replaced. */
+  readonly lockContent: Uint8Array;
+  /** Whether the box file was there, and a compaction file beside or instead of it. */
+  readonly hadBox: boolean;
+  readonly hadCompaction: boolean;
+  readonly writer: WritableFile;
+  readonly reader: ReadableFile;
+  /** The box file's size. */
+  readonly size: number;
+}
+
+/** `FileSystem.openBoxFiles` done with the port's other operations, one after the other. */
+export async function openBoxFilesStepByStep(
+  fs: FileSystem,
+  paths: BoxFilePaths,
+  lockContent: Uint8Array,
+): Promise<OpenedBoxFiles> {
+  // The lock comes first: nothing of a box that another opening holds may be touched.
+  const lock = await fs.lock(paths.lock);
+  const opened: Array<ReadableFile | WritableFile> = [];
+  try {
+    const previous = await lock.read();
+    await lock.replace(lockContent);
+    const hadBox = await fs.exists(paths.box);
+    const hadCompaction = await fs.exists(paths.compaction);
+    // Beside the box file, a compaction file was cut short before its rename: the box file is
+    // still the whole truth. Without one, it is the box.
+    if (hadBox && hadCompaction) await fs.delete(paths.compaction);
+    else if (hadCompaction) await fs.rename(paths.compaction, paths.box);
+    const writer = await fs.openForWriting(paths.box);
+    opened.push(writer);
+    const reader = await fs.openForReading(paths.box);
+    opened.push(reader);
+    const size = await writer.size();
+    return { lock, lockContent: previous, hadBox, hadCompaction, writer, reader, size };
+  } catch (error) {
+    for (const file of opened) await file.close().catch(() => undefined);
+    await lock.release().catch(() => undefined);
+    await fs.delete(paths.lock).catch(() => undefined);
+    throw error;
+  }
 }
 
 export interface ReadableFile {

@@ -20,17 +20,19 @@ export { BoxEntryRefs } from './box_entry_refs.ts';
 export { Duration, LocalDateTime } from './builtin_codecs.ts';
 export { DELETED, encodeFrame, readFrames, type Frame, type ReadFramesResult } from './frame.ts';
 export { StoredObject, type StoreLink } from './stored_object.ts';
-export {
-  Box,
-  BOX_CLOSED,
-  BOX_FILE_EXTENSION,
-  COMPACTION_EOF,
-  type BoxPaths,
-  type OpenBoxOptions,
-} from './box.ts';
+export { Box, BOX_CLOSED, BOX_FILE_EXTENSION, type BoxPaths, type OpenBoxOptions } from './box.ts';
+export { COMPACTION_EOF } from './box_compaction.ts';
 export { BoxStore } from './box_store.ts';
 export { compareKeys } from './key_order.ts';
-export type { FileLock, FileSystem, ReadableFile, WritableFile } from './file_system.ts';
+export {
+  openBoxFilesStepByStep,
+  type BoxFilePaths,
+  type FileLock,
+  type FileSystem,
+  type OpenedBoxFiles,
+  type ReadableFile,
+  type WritableFile,
+} from './file_system.ts';
 // NodeFileSystem (node_file_system.ts) is imported from its own file: it needs node:fs, which
 // the app's browser bundle does not have.
 export { OpfsFileSystem } from './opfs_file_system.ts';

@@ -13,12 +13,15 @@ import {
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type {
-  FileLock,
-  FileSystem,
-  ReadableFile,
-  ReadTarget,
-  WritableFile,
+import {
+  openBoxFilesStepByStep,
+  type BoxFilePaths,
+  type FileLock,
+  type FileSystem,
+  type OpenedBoxFiles,
+  type ReadableFile,
+  type ReadTarget,
+  type WritableFile,
 } from './file_system.ts';
 
 /**
@@ -94,6 +97,10 @@ export class NodeFileSystem implements FileSystem {
 
   async delete(path: string): Promise<void> {
     await rm(path, { force: true });
+  }
+
+  openBoxFiles(paths: BoxFilePaths, lockContent: Uint8Array): Promise<OpenedBoxFiles> {
+    return openBoxFilesStepByStep(this, paths, lockContent);
   }
 
   async lock(path: string): Promise<FileLock> {
@@ -202,6 +209,8 @@ class NodeFileLock implements FileLock {
 /** The error of a lock that another holder has, shaped like the errors of node:fs. */
 export class LockHeldError extends Error {
   readonly code = 'EWOULDBLOCK';
+  /** The other holder may let go of the lock. */
+  readonly retryable = true;
 
   constructor(readonly path: string) {
     super(`EWOULDBLOCK: the lock on '${path}' is held by another opening`);

@@ -1,11 +1,13 @@
 import type {
+  BoxFilePaths,
   FileLock,
   FileSystem,
+  OpenedBoxFiles,
   ReadableFile,
   ReadTarget,
   WritableFile,
 } from './file_system.ts';
-import type { OpfsMessage, OpfsReply, OpfsRequest } from './opfs_protocol.ts';
+import type { OpenBoxResult, OpfsMessage, OpfsReply, OpfsRequest } from './opfs_protocol.ts';
 
 /**
  * The file-system port over the browser's origin private file system (OPFS).
@@ -60,6 +62,26 @@ export class OpfsFileSystem implements FileSystem {
 
   async delete(path: string): Promise<void> {
     await this._call({ op: 'delete', path });
+  }
+
+  /** One request to the worker, which does every step (see `openBoxFilesStepByStep`). */
+  async openBoxFiles(paths: BoxFilePaths, lockContent: Uint8Array): Promise<OpenedBoxFiles> {
+    const opened = (await this._call({
+      op: 'openBox',
+      lock: paths.lock,
+      box: paths.box,
+      compaction: paths.compaction,
+      lockContent,
+    })) as OpenBoxResult;
+    return {
+      lock: new OpfsLock(this, opened.lock),
+      lockContent: new Uint8Array(opened.lockContent),
+      hadBox: opened.hadBox,
+      hadCompaction: opened.hadCompaction,
+      writer: new OpfsFile(this, opened.writer),
+      reader: new OpfsFile(this, opened.reader),
+      size: opened.size,
+    };
   }
 
   async lock(path: string): Promise<FileLock> {

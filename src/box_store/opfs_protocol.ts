@@ -32,7 +32,20 @@ export type OpfsRequest =
   | { op: 'lock'; path: string }
   | { op: 'lockRead'; handle: number }
   | { op: 'lockReplace'; handle: number; bytes: Uint8Array }
-  | { op: 'lockRelease'; handle: number };
+  | { op: 'lockRelease'; handle: number }
+  /** The whole of `FileSystem.openBoxFiles` in one request. */
+  | { op: 'openBox'; lock: string; box: string; compaction: string; lockContent: Uint8Array };
+
+/** The reply to `openBox`: handles of the lock and of the box file's two openings. */
+export interface OpenBoxResult {
+  lock: number;
+  lockContent: ArrayBuffer;
+  hadBox: boolean;
+  hadCompaction: boolean;
+  writer: number;
+  reader: number;
+  size: number;
+}
 
 export type OpfsMessage = OpfsRequest & { id: number };
 

@@ -2,7 +2,7 @@
 // store: one handle per open file (shared by the store's reading and writing views of it)
 // and one per held lock. OPFS lets only one sync access handle exist per file across all
 // workers and tabs, so a held lock handle is an exclusive lock on its file.
-import type { OpfsMessage, OpfsReply, OpfsRequest } from './opfs_protocol.ts';
+import type { OpenBoxResult, OpfsMessage, OpfsReply, OpfsRequest } from './opfs_protocol.ts';
 import { createSyncAccessHandle, type SyncAccessHandle } from './sync_access_handle.ts';
 
 // The worker's global scope, typed by what this file uses of it.
@@ -205,6 +205,41 @@ async function handle(
       access.write(request.bytes, { at: 0 });
       access.flush();
       return { result: null };
+    }
+    case 'openBox': {
+      // The steps of openBoxFilesStepByStep, without a round trip between them.
+      const lock = (await handle({ op: 'lock', path: request.lock })).result as number;
+      const taken: number[] = [];
+      try {
+        const content = readAll(heldLock(lock));
+        await handle({ op: 'lockReplace', handle: lock, bytes: request.lockContent });
+        const hadBox = await isPresent(request.box);
+        const hadCompaction = await isPresent(request.compaction);
+        if (hadBox && hadCompaction) await handle({ op: 'delete', path: request.compaction });
+        else if (hadCompaction) {
+          await handle({ op: 'rename', from: request.compaction, to: request.box });
+        }
+        const open = { op: 'open', path: request.box, empty: false } as const;
+        const writer = (await handle({ ...open, create: true })).result as number;
+        taken.push(writer);
+        const reader = (await handle({ ...open, create: false })).result as number;
+        taken.push(reader);
+        const result: OpenBoxResult = {
+          lock,
+          lockContent: content.buffer as ArrayBuffer,
+          hadBox,
+          hadCompaction,
+          writer,
+          reader,
+          size: openFile(writer).access.getSize(),
+        };
+        return { result, transfer: [content.buffer] };
+      } catch (error) {
+        for (const id of taken) await handle({ op: 'close', handle: id }).catch(() => undefined);
+        await handle({ op: 'lockRelease', handle: lock }).catch(() => undefined);
+        await handle({ op: 'delete', path: request.lock }).catch(() => undefined);
+        throw error;
+      }
     }
     case 'lockRelease': {
       const access = locks.get(request.handle);

@@ -62,7 +62,7 @@ describe('settings page', () => {
   });
 
   it('looks the same before, during and after a download; two taps start two downloads', async () => {
-    const service = new HeldDownloads(null as never);
+    const service = new HeldDownloads(null as never, null as never);
     const phone = new TestPhone([songOf('Stara')]);
     phone.overrides = [songServiceProvider.overrideWith(() => service)];
     await settingsTab(phone);

@@ -16,6 +16,8 @@ import {
 import {
   ArgumentError,
   OutOfRangeError,
+  BoxStoreError,
+  FormatError,
   StateError as BoxStateError,
   WrongTypeError,
 } from '../box_store/errors.ts';
@@ -174,6 +176,26 @@ describe('async build and retries', () => {
     await expect(container.read(p.future)).rejects.toThrow('offline');
   });
 
+  it.each([
+    { name: "a store's file-system failure", error: new BoxStoreError('FileSystemError', 'EIO') },
+    {
+      name: 'a platform DOMException',
+      error: new DOMException('busy', 'NoModificationAllowedError'),
+    },
+    {
+      name: 'a TypeError marked retryable',
+      error: Object.assign(new TypeError('x'), { retryable: true }),
+    },
+  ])('retries a failure that may pass: $name', async ({ error }) => {
+    vi.useFakeTimers({ now: 0 });
+    const { p, attempts } = failingNotifier((n) => (n === 1 ? error : undefined));
+    const container = new ProviderContainer();
+    expect(container.read(p).kind).toBe('loading');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(attempts).toHaveLength(2);
+    expect(container.read(p)).toEqual(asyncData('ok'));
+  });
+
   it('stays loading between retries and gives data when a retry succeeds', async () => {
     vi.useFakeTimers({ now: 0 });
     const { p, attempts } = failingNotifier((n) => (n < 3 ? new Error('busy') : undefined));
@@ -197,7 +219,12 @@ describe('async build and retries', () => {
     { name: "a store's TypeError (failed cast)", error: new WrongTypeError('not a Song') },
     { name: "a store's RangeError (missing bytes)", error: new OutOfRangeError() },
     { name: "a store's ArgumentError (bad key)", error: new ArgumentError('bad key') },
-  ])('does not retry a programming error: $name', async ({ error }) => {
+    { name: "a store's FormatError (undecodable frame)", error: new FormatError('type tag 22') },
+    {
+      name: 'an error marked not retryable',
+      error: Object.assign(new Error('no'), { retryable: false }),
+    },
+  ])('does not retry a failure another attempt cannot cure: $name', async ({ error }) => {
     vi.useFakeTimers({ now: 0 });
     const { p, attempts } = failingNotifier(() => error);
     const container = new ProviderContainer();

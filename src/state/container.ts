@@ -16,8 +16,10 @@
  * Framework-free: the React binding is in `react.tsx`.
  */
 import { asyncData, asyncError, asyncLoading, sameValue, type AsyncValue } from './async_value.ts';
+import { nextRetryDelay } from './retry_policy.ts';
 
 export * from './async_value.ts';
+export { isRetryable, maxRetries, retryDelayMs, type RetryHint } from './retry_policy.ts';
 
 /** The handle through which providers and notifiers reach other providers. */
 export interface Ref {
@@ -40,64 +42,13 @@ interface Selection<T> {
 const noSubscription = (): (() => void) => () => {};
 
 // ---------------------------------------------------------------------------------------------
-// Errors that are not retried
+// Errors
 
 /** A failure raised by code used in a state it does not allow. Never retried. */
 export class StateError extends Error {
   override readonly name = 'StateError';
+  readonly retryable = false;
 }
-
-/**
- * Programming errors are failures that another attempt cannot cure, so an async build that
- * throws one goes to the error state at once instead of being retried:
- * - `TypeError`: a failed cast, a call of something that is not a function, a property of
- *   `undefined` or `null`;
- * - `RangeError`: an index, length or argument outside its range (a missing element);
- * - `ReferenceError`, `SyntaxError`, `EvalError`, `URIError`: broken code or malformed input to
- *   a built-in parser of code or URIs;
- * - `StateError` (above): an operation in a wrong state;
- * - errors of other layers that name themselves after these kinds, or `ArgumentError` (a bad
- *   argument): the box store's errors carry their kind as their `name`, so a closed box, a
- *   record of the wrong type or a key that cannot be encoded is not read ten more times.
- * Everything else (I/O and network failures, `DOMException`s, app errors, plain `Error`s and
- * thrown non-errors) counts as transient and is retried.
- *
- * Note that `JSON.parse` throws `SyntaxError`: malformed stored or received data is reported
- * at once rather than being read ten more times.
- */
-export function isProgrammingError(error: unknown): boolean {
-  return (
-    error instanceof TypeError ||
-    error instanceof RangeError ||
-    error instanceof ReferenceError ||
-    error instanceof SyntaxError ||
-    error instanceof EvalError ||
-    error instanceof URIError ||
-    error instanceof StateError ||
-    (error instanceof Error && !isDomException(error) && programmingErrorNames.has(error.name))
-  );
-}
-
-function isDomException(error: Error): boolean {
-  return typeof DOMException === 'function' && error instanceof DOMException;
-}
-
-const programmingErrorNames = new Set([
-  'TypeError',
-  'RangeError',
-  'ReferenceError',
-  'SyntaxError',
-  'StateError',
-  'ArgumentError',
-]);
-
-/** Delay before retry number `attempt` (0-based): 200 ms doubling up to 6.4 s. */
-export function retryDelayMs(attempt: number): number {
-  return Math.min(200 * 2 ** attempt, 6400);
-}
-
-/** A failed async build is retried at most this many times. */
-export const maxRetries = 10;
 
 // ---------------------------------------------------------------------------------------------
 // Notifiers
@@ -180,75 +131,80 @@ export interface ProviderOverride {
 
 let nextProviderId = 0;
 
-abstract class ProviderBase<T> implements Readable<T> {
+/**
+ * What every provider has: an identity, its factory (replaceable per container), and the way
+ * its element is made in a container. `C` is the factory's type.
+ */
+abstract class ProviderBase<T, C> implements Readable<T> {
   readonly id = nextProviderId++;
-  readonly _select = (container: ProviderContainer): Selection<T> =>
-    container._element(this as never as AnyProvider) as never as Selection<T>;
-}
 
-export class Provider<T> extends ProviderBase<T> {
-  constructor(readonly create: (ref: Ref) => T) {
-    super();
-  }
+  constructor(readonly create: C) {}
+
+  readonly _select = (container: ProviderContainer): Selection<T> =>
+    container._element(this) as Selection<T>;
 
   /** Replaces the factory inside one container (tests). */
-  overrideWith(create: (ref: Ref) => T): ProviderOverride {
+  overrideWith(create: C): ProviderOverride {
     return { _provider: this, _create: create };
   }
+
+  /** @internal Makes this provider's element in `container` with the factory in force there. */
+  abstract _createElement(container: ProviderContainer, create: C): Selection<unknown>;
 }
 
-export class NotifierProvider<N extends Notifier<S>, S> extends ProviderBase<S> {
+/** What the two notifier providers share: the element holds the notifier, readable as a part. */
+abstract class NotifierProviderBase<
+  N,
+  T,
+  E extends { readonly notifier: unknown },
+> extends ProviderBase<T, () => N> {
   /** Reading this gives the notifier object. */
-  readonly notifier: Readable<N>;
+  readonly notifier: Readable<N> = this.part((element) => element.notifier as N);
 
-  constructor(readonly create: () => N) {
-    super();
-    this.notifier = {
+  /** A source that reads `pick` of this provider's element, and never notifies. */
+  protected part<P>(pick: (element: E) => P): Readable<P> {
+    return {
       _select: (container) => {
-        const element = container._element(this as never as AnyProvider) as NotifierElement<S>;
-        return { get: () => element.notifier as N, subscribe: noSubscription };
+        const element = container._element(this) as unknown as E;
+        return { get: () => pick(element), subscribe: noSubscription };
       },
     };
   }
+}
 
-  overrideWith(create: () => N): ProviderOverride {
-    return { _provider: this, _create: create };
+export class Provider<T> extends ProviderBase<T, (ref: Ref) => T> {
+  /** @internal */
+  _createElement(container: ProviderContainer, create: (ref: Ref) => T): Selection<T> {
+    return new PlainElement(create(container));
   }
 }
 
-export class AsyncNotifierProvider<N extends AsyncNotifier<S>, S> extends ProviderBase<
-  AsyncValue<S>
+export class NotifierProvider<N extends Notifier<S>, S> extends NotifierProviderBase<
+  N,
+  S,
+  NotifierElement<S>
 > {
-  /** Reading this gives the notifier object. */
-  readonly notifier: Readable<N>;
-  /** Reading this gives a promise of the first build's outcome (after its retries). */
-  readonly future: Readable<Promise<S>>;
-
-  constructor(readonly create: () => N) {
-    super();
-    this.notifier = {
-      _select: (container) => {
-        const element = container._element(this as never as AnyProvider) as AsyncNotifierElement<S>;
-        return { get: () => element.notifier as N, subscribe: noSubscription };
-      },
-    };
-    this.future = {
-      _select: (container) => {
-        const element = container._element(this as never as AnyProvider) as AsyncNotifierElement<S>;
-        return { get: () => element.future, subscribe: noSubscription };
-      },
-    };
-  }
-
-  overrideWith(create: () => N): ProviderOverride {
-    return { _provider: this, _create: create };
+  /** @internal */
+  _createElement(container: ProviderContainer, create: () => N): Selection<S> {
+    return new NotifierElement(container, create());
   }
 }
 
-type AnyProvider =
-  | Provider<unknown>
-  | NotifierProvider<Notifier<unknown>, unknown>
-  | AsyncNotifierProvider<AsyncNotifier<unknown>, unknown>;
+export class AsyncNotifierProvider<N extends AsyncNotifier<S>, S> extends NotifierProviderBase<
+  N,
+  AsyncValue<S>,
+  AsyncNotifierElement<S>
+> {
+  /** Reading this gives a promise of the first build's outcome (after its retries). */
+  readonly future: Readable<Promise<S>> = this.part((element) => element.future);
+
+  /** @internal */
+  _createElement(container: ProviderContainer, create: () => N): Selection<AsyncValue<S>> {
+    return new AsyncNotifierElement(container, create());
+  }
+}
+
+type AnyProvider = ProviderBase<unknown, unknown>;
 
 /** A plain provider: `create` runs once, on the first read or watch. */
 export function provider<T>(create: (ref: Ref) => T): Provider<T> {
@@ -394,12 +350,13 @@ class AsyncNotifierElement<S> implements Selection<AsyncValue<S>> {
         settle.resolve(value);
       },
       (error: unknown) => {
-        if (isProgrammingError(error) || attempt >= maxRetries) {
+        const delay = nextRetryDelay(error, attempt);
+        if (delay === null) {
           this.setState(asyncError<S>(error, this.current));
           settle.reject(error);
           return;
         }
-        setTimeout(() => this.runBuild(attempt + 1, settle), retryDelayMs(attempt));
+        setTimeout(() => this.runBuild(attempt + 1, settle), delay);
       },
     );
   }
@@ -480,13 +437,6 @@ export class ProviderContainer implements Ref {
   }
 
   private createElement(p: AnyProvider): Selection<unknown> {
-    const create = this.overrides.get(p) ?? p.create;
-    if (p instanceof Provider) {
-      return new PlainElement((create as (ref: Ref) => unknown)(this));
-    }
-    if (p instanceof NotifierProvider) {
-      return new NotifierElement(this, (create as () => Notifier<unknown>)());
-    }
-    return new AsyncNotifierElement(this, (create as () => AsyncNotifier<unknown>)());
+    return p._createElement(this, this.overrides.has(p) ? this.overrides.get(p) : p.create);
   }
 }

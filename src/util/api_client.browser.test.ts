@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, expect, it, vi, type MockInstance } from 'vitest';
-import { ApiClient, decodeBody, type ApiResponse } from './api_client.ts';
+import { ApiClient } from './api_client.ts';
+import { decodeBody } from './body_decoding.ts';
 import { AppErrorType } from './app_error_type.ts';
-import { Failure, Success, type Result } from './result.ts';
+import { failure, success } from './testing/results.ts';
 
 // In the browser the tests' own dev server is the one HTTP server at hand: it serves the
 // project's files (.json as application/json, .txt as text/plain).
@@ -12,11 +13,6 @@ beforeEach(() => {
   debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 afterEach(() => debug.mockRestore());
-
-function success(result: Result<ApiResponse>): ApiResponse {
-  if (result instanceof Success) return result.value;
-  throw new Error(`expected a success, got ${result.error.message}`);
-}
 
 it('gets a JSON body as UTF-8 and the same bytes as text/plain as Latin-1', async () => {
   const client = new ApiClient({ baseUrl: origin });
@@ -34,22 +30,19 @@ it('gets a JSON body as UTF-8 and the same bytes as text/plain as Latin-1', asyn
 
 it('reports a connection nothing accepts as "No Internet connection"', async () => {
   // Chromium's bare TypeError "Failed to fetch" is all a page learns of a refused connection.
-  const result = await new ApiClient({ baseUrl: 'http://127.0.0.1:65534' }).get('tunary/NP');
-  if (!(result instanceof Failure)) throw new Error('expected a failure');
-  expect([result.error.type, result.error.message]).toEqual([
-    AppErrorType.network,
-    'No Internet connection',
-  ]);
+  const error = failure(
+    await new ApiClient({ baseUrl: 'http://127.0.0.1:65534' }).get('tunary/NP'),
+  );
+  expect([error.type, error.message]).toEqual([AppErrorType.network, 'No Internet connection']);
   expect(debug.mock.calls.map((args) => String(args[0]))).toEqual([
     'QORVA - NO INTERNET - TypeError: Failed to fetch',
   ]);
 });
 
 it('reports an address that does not parse', async () => {
-  const result = await new ApiClient({ baseUrl: 'http://[::1' }).get('tunary/NP');
-  if (!(result instanceof Failure)) throw new Error('expected a failure');
-  expect(result.error.type).toBe(AppErrorType.parse);
-  expect(result.error.message).toMatch(/^Unable to parse URI: TypeError/);
+  const error = failure(await new ApiClient({ baseUrl: 'http://[::1' }).get('tunary/NP'));
+  expect(error.type).toBe(AppErrorType.parse);
+  expect(error.message).toMatch(/^Unable to parse URI: TypeError/);
 });
 
 it.each([

@@ -4,16 +4,11 @@ import {
   startTestServer,
   type TestServer,
 } from '../../sample_backend/test_server.ts';
-import {
-  ApiClient,
-  ApiResponse,
-  decodeBody,
-  isAsciiCompatible,
-  isSocketError,
-} from './api_client.ts';
+import { ApiClient, ApiResponse, isSocketError } from './api_client.ts';
+import { decodeBody, isAsciiCompatible } from './body_decoding.ts';
 import { AppError } from './app_error.ts';
 import { AppErrorType } from './app_error_type.ts';
-import { Failure, Success, type Result } from './result.ts';
+import { failure, success } from './testing/results.ts';
 
 const CROATIAN = 'čćšžđ ČĆŠŽĐ';
 const CROATIAN_UTF8 = Buffer.from(CROATIAN, 'utf8');
@@ -30,18 +25,6 @@ afterEach(async () => {
   await server?.close();
   server = null;
 });
-
-function success(result: Result<ApiResponse>): ApiResponse {
-  if (result instanceof Success) return result.value;
-  throw new Error(
-    `expected a success, got ${result.error.type.toString()}: ${result.error.message}`,
-  );
-}
-
-function failure(result: Result<ApiResponse>): AppError {
-  if (result instanceof Failure) return result.error;
-  throw new Error(`expected a failure, got status ${result.value.statusCode}`);
-}
 
 function loggedLines(): string[] {
   return debug.mock.calls.map((args) => String(args[0]));

@@ -5,7 +5,15 @@ import type { Song } from '../../models/song.ts';
 import { SongAdapter } from '../../models/song.g.ts';
 export { deletion, frames, song, songRegistry } from './frames.ts';
 import { BoxStore } from '../box_store.ts';
-import type { FileLock, FileSystem, ReadableFile, WritableFile } from '../file_system.ts';
+import {
+  openBoxFilesStepByStep,
+  type BoxFilePaths,
+  type FileLock,
+  type FileSystem,
+  type OpenedBoxFiles,
+  type ReadableFile,
+  type WritableFile,
+} from '../file_system.ts';
 import { readFrames } from '../frame.ts';
 import { songRegistry } from './frames.ts';
 import { NodeFileSystem } from '../node_file_system.ts';
@@ -157,6 +165,11 @@ export class FaultyFileSystem implements FileSystem {
   delete(path: string): Promise<void> {
     return this._run('delete', path, () => this.inner.delete(path));
   }
+  /** Step by step, so that every step meets the faults. */
+  openBoxFiles(paths: BoxFilePaths, lockContent: Uint8Array): Promise<OpenedBoxFiles> {
+    return openBoxFilesStepByStep(this, paths, lockContent);
+  }
+
   async lock(path: string): Promise<FileLock> {
     this._check('lock', path);
     const lock = await this.inner.lock(path);

@@ -107,5 +107,58 @@ export function describeFileSystemContract(
       expect([...(await second.read())]).toEqual([1]);
       await second.release();
     });
+
+    it.each([
+      { name: 'a new box', box: null, compaction: null, kept: [], hadBox: false },
+      { name: 'a box file', box: [1, 2], compaction: null, kept: [1, 2], hadBox: true },
+      {
+        name: 'a cut-short compaction beside it',
+        box: [1, 2],
+        compaction: [3],
+        kept: [1, 2],
+        hadBox: true,
+      },
+      {
+        name: 'a lone compaction file',
+        box: null,
+        compaction: [3, 4, 5],
+        kept: [3, 4, 5],
+        hadBox: false,
+      },
+    ])('opens the files of $name in one step', async ({ box, compaction, kept, hadBox }) => {
+      const fs = fileSystem();
+      const dir = await newDirectory();
+      const paths = { lock: `${dir}/b.lock`, box: `${dir}/b.box`, compaction: `${dir}/b.boxc` };
+      for (const [path, content] of [
+        [paths.box, box],
+        [paths.compaction, compaction],
+      ] as const) {
+        if (content === null) continue;
+        const file = await fs.openForWriting(path);
+        await file.write(0, bytes(...content));
+        await file.close();
+      }
+      const opened = await fs.openBoxFiles(paths, bytes(7, 7));
+      expect([opened.hadBox, opened.hadCompaction, opened.size]).toEqual([
+        hadBox,
+        compaction !== null,
+        kept.length,
+      ]);
+      expect([...opened.lockContent]).toEqual([]);
+      expect([...(await opened.reader.read(0, 10))]).toEqual(kept);
+      expect(await fs.exists(paths.compaction)).toBe(false);
+      // The lock is held: a second opening fails and leaves the files alone.
+      await expect(fs.openBoxFiles(paths, bytes(9))).rejects.toBeDefined();
+      expect([...(await opened.lock.read())]).toEqual([7, 7]);
+      await opened.writer.write(kept.length, bytes(8));
+      await opened.writer.close();
+      await opened.reader.close();
+      await opened.lock.release();
+      const again = await fs.openBoxFiles(paths, bytes(1));
+      expect([again.size, [...again.lockContent]]).toEqual([kept.length + 1, [7, 7]]);
+      await again.writer.close();
+      await again.reader.close();
+      await again.lock.release();
+    });
   });
 }
