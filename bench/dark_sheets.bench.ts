@@ -10,7 +10,7 @@
 // Run alone with `npx tsx bench/dark_sheets.bench.ts`.
 import type { DarkSheetsFigures } from '../src/music_stand/bench_pages/figures.ts';
 import { medianAndSpread, sampleSheetsBase64, withBenchPage } from './pedal_browser.ts';
-import { mergeResults, round, type BenchEntry } from './results.ts';
+import { report, round, row } from './harness.ts';
 
 const ROUNDS = Number(process.env.DARK_SHEETS_BENCH_ROUNDS ?? 12);
 
@@ -37,29 +37,6 @@ async function main(): Promise<void> {
     plain: medianAndSpread(figures.scrollFrameMs.plain),
     inverted: medianAndSpread(figures.scrollFrameMs.inverted),
   };
-  const entries: BenchEntry[] = [
-    {
-      name: 'dark_sheets.toggle_render_passes',
-      value: figures.toggleCanvases,
-      unit: 'n',
-      baseline: figures.openCanvases,
-      ratio: round(figures.toggleCanvases / Math.max(1, figures.openCanvases)),
-    },
-    {
-      name: 'dark_sheets.open_first_page',
-      value: round(open.inverted.median),
-      unit: 'ms',
-      baseline: round(open.plain.median),
-      ratio: round(open.inverted.median / open.plain.median),
-    },
-    {
-      name: 'dark_sheets.scroll_frame',
-      value: round(scroll.inverted.median),
-      unit: 'ms',
-      baseline: round(scroll.plain.median),
-      ratio: round(scroll.inverted.median / scroll.plain.median),
-    },
-  ];
   console.log(
     `  ${figures.toggles} switches of a drawn sheet: ${figures.toggleCanvases} render passes` +
       ` (opening it drew ${figures.openCanvases}); goal 0`,
@@ -72,7 +49,32 @@ async function main(): Promise<void> {
     `  scrolling frame: inverted ${round(scroll.inverted.median)} ms ± ${round(scroll.inverted.spread / 2)}` +
       `, plain ${round(scroll.plain.median)} ms ± ${round(scroll.plain.spread / 2)}; goal ≤ 1.1`,
   );
-  await mergeResults(entries);
+  await report([
+    row({
+      name: 'dark_sheets.toggle_render_passes',
+      measures: `render passes while the option is switched ${figures.toggles} times on a drawn sheet (goal: 0)`,
+      value: figures.toggleCanvases,
+      unit: 'n',
+      baselineOf: 'the render passes of opening that sheet once',
+      baseline: Math.max(1, figures.openCanvases),
+    }),
+    row({
+      name: 'dark_sheets.open_first_page',
+      measures: 'mount to first page drawn, inverted',
+      value: open.inverted.median,
+      baselineOf: 'the same, plain',
+      baseline: open.plain.median,
+      goal: '≤ 1.1',
+    }),
+    row({
+      name: 'dark_sheets.scroll_frame',
+      measures: 'mean frame interval while the sheet scrolls, inverted',
+      value: scroll.inverted.median,
+      baselineOf: 'the same, plain',
+      baseline: scroll.plain.median,
+      goal: '≤ 1.1',
+    }),
+  ]);
 }
 
 await main();

@@ -18,7 +18,7 @@ import type { Page } from 'playwright-core';
 import { numberedSong } from '../sample_backend/sample_songs.ts';
 import { sheetPdf } from '../sample_backend/sheet_pdf.ts';
 import { medianAndSpread, withBenchPage } from './pedal_browser.ts';
-import { mergeResults, round, type BenchEntry } from './results.ts';
+import { report, row } from './harness.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const dataDir = join(here, 'data', 'pedal');
@@ -198,23 +198,25 @@ async function main(): Promise<void> {
       `${turns.length} turns), a scroll ${scroll.median} frame(s) (worst ${Math.max(...scrolls)}, ` +
       `${scrolls.length} scrolls); goal 1`,
   );
-  const entries: BenchEntry[] = [
-    {
+  await report([
+    row({
       name: 'pedal.blank_frames',
+      measures: `blank frames while pedals turn through ${ENTRIES} entries and back (goal: 0)`,
       value: blank.median,
       unit: 'frm',
+      baselineOf: 'the frames seen meanwhile',
       baseline: seen.median,
-      ratio: round(blank.median / seen.median, 4),
-    },
-    {
+    }),
+    row({
       name: 'pedal.turn_frames_to_view',
+      measures: "frames from a press to the next entry's first page on screen",
       value: turn.median,
       unit: 'frm',
+      baselineOf: 'frames from a press to the next screenful of the same sheet',
       baseline: scroll.median,
-      ratio: round(turn.median / scroll.median),
-    },
-  ];
-  await mergeResults(entries);
+      goal: '≤ 1',
+    }),
+  ]);
 }
 
 await main();

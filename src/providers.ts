@@ -41,7 +41,9 @@ export const themeModeProvider = asyncNotifierProvider(
 
 export const darkSheetsRepositoryProvider = provider(() => new DarkSheetsRepository());
 
-export const darkSheetsProvider = asyncNotifierProvider(() => new DarkSheetsNotifier());
+export const darkSheetsProvider = asyncNotifierProvider(
+  () => new DarkSheetsNotifier(darkSheetsRepositoryProvider),
+);
 
 // Main screen ----------------------------------------------------------------------------------
 

@@ -1,5 +1,4 @@
-import { AsyncNotifier, asyncData } from '../state/container.ts';
-import { darkSheetsRepositoryProvider } from '../providers.ts';
+import { AsyncNotifier, asyncData, type Readable } from '../state/container.ts';
 import type { DarkSheetsRepository } from './dark_sheets_repository.ts';
 
 /**
@@ -7,8 +6,13 @@ import type { DarkSheetsRepository } from './dark_sheets_repository.ts';
  * while the dark theme is in force. Starts from the stored option, off when none is stored.
  */
 export class DarkSheetsNotifier extends AsyncNotifier<boolean> {
+  /** @param _source the provider of the repository it reads and writes the option through. */
+  constructor(private readonly _source: Readable<DarkSheetsRepository>) {
+    super();
+  }
+
   private get _repository(): DarkSheetsRepository {
-    return this.ref.read(darkSheetsRepositoryProvider);
+    return this.ref.read(this._source);
   }
 
   override async build(): Promise<boolean> {
