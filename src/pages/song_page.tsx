@@ -15,6 +15,7 @@ import { Song } from '../models/song.ts';
 import { songProvider } from '../providers.ts';
 import { prefetchSheet, SheetViewer } from '../sheet_viewer/index.ts';
 import { useRead } from '../state/react.tsx';
+import { paths } from './navigation.ts';
 import './song_page.css';
 
 /** The highest transposition index: a song has twelve sheets, 0 to 11. */
@@ -51,36 +52,25 @@ export function SongPage(props: { song: Song }): ReactNode {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/" text="" aria-label="Natrag" />
+            <IonBackButton defaultHref={paths.main} text="" aria-label="Natrag" />
           </IonButtons>
           <IonTitle>{song.title}</IonTitle>
           <IonButtons slot="end">
-            <IonButton
-              className="song-page-action"
-              data-action="down"
-              aria-label="Transponiraj dolje"
+            <ActionButton
+              action="down"
+              label="Transponiraj dolje"
+              icon={arrowDown}
               disabled={transposeIndex < 1}
               onClick={transposeDown}
-            >
-              <IonIcon slot="icon-only" icon={arrowDown} aria-hidden="true" />
-            </IonButton>
-            <IonButton
-              className="song-page-action"
-              data-action="up"
-              aria-label="Transponiraj gore"
+            />
+            <ActionButton
+              action="up"
+              label="Transponiraj gore"
+              icon={arrowUp}
               disabled={transposeIndex > LAST_TRANSPOSITION - 1}
               onClick={transposeUp}
-            >
-              <IonIcon slot="icon-only" icon={arrowUp} aria-hidden="true" />
-            </IonButton>
-            <IonButton
-              className="song-page-action"
-              data-action="add"
-              aria-label="Dodaj na popis"
-              onClick={addToPlaylist}
-            >
-              <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
-            </IonButton>
+            />
+            <ActionButton action="add" label="Dodaj na popis" icon={add} onClick={addToPlaylist} />
           </IonButtons>
         </IonToolbar>
       </IonHeader>
@@ -88,5 +78,26 @@ export function SongPage(props: { song: Song }): ReactNode {
         <SheetViewer key={transposeIndex} data={song.pdfFiles[transposeIndex]} />
       </IonContent>
     </IonPage>
+  );
+}
+
+/** A title bar icon button, 48 × 48 px to touch. */
+function ActionButton(props: {
+  action: string;
+  label: string;
+  icon: string;
+  disabled?: boolean;
+  onClick: () => void;
+}): ReactNode {
+  return (
+    <IonButton
+      className="song-page-action"
+      data-action={props.action}
+      aria-label={props.label}
+      disabled={props.disabled ?? false}
+      onClick={props.onClick}
+    >
+      <IonIcon slot="icon-only" icon={props.icon} aria-hidden="true" />
+    </IonButton>
   );
 }

@@ -355,6 +355,22 @@ describe('scroll handle and page jump', () => {
   });
 });
 
+describe('page dialog and going back', () => {
+  it("the browser's back closes the page dialog and leaves the sheet where it was", async () => {
+    await showSheet(await sampleSheet(2));
+    await firstPageDrawn();
+    await expect.poll(() => handle()?.hidden).toBe(false);
+    const url = location.href;
+    await userEvent.click(handle()!);
+    const dialog = () => document.querySelector<HTMLElement>('ion-alert.sheet-page-dialog');
+    await expect.poll(() => dialog()?.classList.contains('overlay-hidden')).toBe(false);
+    history.back();
+    await expect.poll(() => dialog()).toBeNull();
+    expect(location.href).toBe(url);
+    expect(pages()).toHaveLength(3);
+  });
+});
+
 describe('documents', () => {
   it('starts a new document at the top at zoom 1', async () => {
     const ref = createRef<SheetViewerHandle>();
