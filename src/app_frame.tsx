@@ -50,7 +50,7 @@ function deviceIsDark(): boolean {
 }
 
 /** The brightness in force for `mode`; "system" follows the device's setting live. */
-function useBrightness(mode: ThemeMode): Brightness {
+export function useBrightness(mode: ThemeMode): Brightness {
   const systemDark = useSyncExternalStore(subscribeToDeviceTheme, deviceIsDark, () => false);
   if (mode === 'dark') return 'dark';
   if (mode === 'light') return 'light';

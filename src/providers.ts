@@ -6,6 +6,8 @@ import { asyncNotifierProvider, notifierProvider, provider } from './state/conta
 import { BottomTabIndexNotifier } from './bottom_tab_index_notifier.ts';
 import { ThemeModeNotifier } from './settings/theme_mode_notifier.ts';
 import { ThemeModeRepository } from './settings/theme_mode_repository.ts';
+import { DarkSheetsNotifier } from './settings/dark_sheets_notifier.ts';
+import { DarkSheetsRepository } from './settings/dark_sheets_repository.ts';
 import { ApiClient } from './util/api_client.ts';
 import { SongService } from './song_service.ts';
 import { SongRepository } from './song_repository.ts';
@@ -28,6 +30,10 @@ export const songProvider = asyncNotifierProvider(() => new SongNotifier());
 export const themeModeRepositoryProvider = provider(() => new ThemeModeRepository());
 
 export const themeModeProvider = asyncNotifierProvider(() => new ThemeModeNotifier());
+
+export const darkSheetsRepositoryProvider = provider(() => new DarkSheetsRepository());
+
+export const darkSheetsProvider = asyncNotifierProvider(() => new DarkSheetsNotifier());
 
 // Main screen ----------------------------------------------------------------------------------
 

@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from 
 import { downloadOutline, moon } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { songProvider } from '../providers.ts';
+import { DarkSheetsToggle } from '../music_stand/dark_sheets_toggle.tsx';
 import { useRead } from '../state/react.tsx';
 import { useNavigation } from './navigation.ts';
 
@@ -35,6 +36,7 @@ export function SettingsPage(): ReactNode {
             <IonIcon slot="start" icon={moon} />
             Promijeni temu
           </IonButton>
+          <DarkSheetsToggle />
         </div>
       </IonContent>
     </>

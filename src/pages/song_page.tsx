@@ -10,10 +10,13 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { add, arrowDown, arrowUp } from 'ionicons/icons';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Song } from '../models/song.ts';
 import { songProvider } from '../providers.ts';
-import { prefetchSheet, SheetViewer } from '../sheet_viewer/index.ts';
+import { useSheetsInverted } from '../music_stand/dark_sheets.ts';
+import { useKeepAwake } from '../music_stand/use_keep_awake.ts';
+import { useSheetScrollKeys } from '../music_stand/use_page_turn_keys.ts';
+import { prefetchSheet, SheetViewer, type SheetViewerHandle } from '../sheet_viewer/index.ts';
 import { useRead } from '../state/react.tsx';
 import { paths } from './navigation.ts';
 import './song_page.css';
@@ -31,6 +34,11 @@ export function SongPage(props: { song: Song }): ReactNode {
   const { song } = props;
   const [transposeIndex, setTransposeIndex] = useState(0);
   const ref = useRead();
+  const viewer = useRef<SheetViewerHandle>(null);
+  // On a music stand: the screen stays on, and pedals and keys scroll the sheet.
+  useKeepAwake(true);
+  useSheetScrollKeys(viewer);
+  const inverted = useSheetsInverted();
 
   const transposeDown = () => setTransposeIndex((i) => (i > 0 ? i - 1 : i));
   const transposeUp = () => setTransposeIndex((i) => (i < LAST_TRANSPOSITION ? i + 1 : i));
@@ -75,7 +83,12 @@ export function SongPage(props: { song: Song }): ReactNode {
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false} className="song-page-content">
-        <SheetViewer key={transposeIndex} data={song.pdfFiles[transposeIndex]} />
+        <SheetViewer
+          key={transposeIndex}
+          ref={viewer}
+          data={song.pdfFiles[transposeIndex]}
+          inverted={inverted}
+        />
       </IonContent>
     </IonPage>
   );

@@ -10,13 +10,16 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowDown, arrowUp } from 'ionicons/icons';
-import { memo, useEffect, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { PlaylistItem } from '../models/playlist_item.ts';
 import { songProvider } from '../providers.ts';
 import { whenAsync } from '../state/container.ts';
 import { useRead, useWatch } from '../state/react.tsx';
-import { prefetchSheet, SheetViewer } from '../sheet_viewer/index.ts';
-import { builtRadius, PageSequence } from './song_playlist_page_pager.tsx';
+import { useSheetsInverted } from '../music_stand/dark_sheets.ts';
+import { useKeepAwake } from '../music_stand/use_keep_awake.ts';
+import { usePlaylistTurnKeys } from '../music_stand/use_page_turn_keys.ts';
+import { prefetchSheet, SheetViewer, type SheetViewerHandle } from '../sheet_viewer/index.ts';
+import { builtRadius, PageSequence, type PageSequenceHandle } from './song_playlist_page_pager.tsx';
 import { ErrorView, LoadingView } from './state_views.tsx';
 import './song_playlist_page.css';
 
@@ -57,6 +60,26 @@ function PlaylistViewer(props: { playlist: PlaylistItem[]; position: number }): 
   const index = clampPosition(playlistIndex, playlist.length);
   const current = playlist[index];
   usePrefetch(playlist, index);
+
+  // On a music stand: the screen stays on, and pedals and keys scroll the sheet and, past its
+  // end or start, turn to the next entry's start or the previous entry's end.
+  useKeepAwake(true);
+  const inverted = useSheetsInverted();
+  const sequence = useRef<PageSequenceHandle>(null);
+  const viewers = useRef(new Map<number, SheetViewerHandle>());
+  const keepViewer = useCallback((entry: number, viewer: SheetViewerHandle | null) => {
+    if (viewer) viewers.current.set(entry, viewer);
+    else viewers.current.delete(entry);
+  }, []);
+  usePlaylistTurnKeys({
+    sheet: () => viewers.current.get(index) ?? null,
+    index,
+    count: playlist.length,
+    showEntry: (entry, land) => {
+      if (land === 'end') viewers.current.get(entry)?.scrollToEnd();
+      sequence.current?.showPage(entry);
+    },
+  });
 
   // Each step reads the entry's transposition at the moment of the tap, so a quick series of
   // taps stays within 0 to 11 even while the buttons still show the state before the last save.
@@ -102,12 +125,20 @@ function PlaylistViewer(props: { playlist: PlaylistItem[]; position: number }): 
           <p className="empty-hint">Popis je prazan.</p>
         ) : (
           <PageSequence
+            ref={sequence}
             count={playlist.length}
             initialPage={index}
             page={index}
             onPageChange={setPlaylistIndex}
             label="Notni zapisi s popisa"
-            renderPage={(i) => <EntrySheet data={sheetOf(playlist[i] as PlaylistItem)} />}
+            renderPage={(i) => (
+              <EntrySheet
+                entry={i}
+                data={sheetOf(playlist[i] as PlaylistItem)}
+                inverted={inverted}
+                keepViewer={keepViewer}
+              />
+            )}
           />
         )}
       </IonContent>
@@ -125,8 +156,20 @@ function clampPosition(position: number, length: number): number {
  * One entry's sheet. Rebuilt only when its document changes, not when the title bar follows a
  * swipe; a new document (a step of the transposition) starts afresh at the top, at zoom 1.
  */
-const EntrySheet = memo(function EntrySheet(props: { data: Uint8Array | undefined }): ReactNode {
-  return <SheetViewer data={props.data} />;
+const EntrySheet = memo(function EntrySheet(props: {
+  entry: number;
+  data: Uint8Array | undefined;
+  inverted: boolean;
+  keepViewer: (entry: number, viewer: SheetViewerHandle | null) => void;
+}): ReactNode {
+  const { entry, keepViewer } = props;
+  return (
+    <SheetViewer
+      data={props.data}
+      inverted={props.inverted}
+      ref={(viewer) => keepViewer(entry, viewer)}
+    />
+  );
 });
 
 /** The document that entry `entry` shows. */

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useImperativeHandle, useLayoutEffect, useRef, type ReactNode, type Ref } from 'react';
 
 /**
  * The page that covers the larger part of the view at the fractional page position
@@ -12,6 +12,12 @@ export function nearestPage(position: number, count: number): number {
 
 /** How many pages on either side of the current one are built. */
 export const builtRadius = 1;
+
+/** What the sequence's owner can do with it (page-turn keys and pedals). */
+export interface PageSequenceHandle {
+  /** Puts page `index` in view at once, without a slide, and reports it as the new page. */
+  showPage(index: number): void;
+}
 
 /**
  * A horizontal sequence of `count` pages, each filling the view, that the user swipes through
@@ -32,8 +38,9 @@ export function PageSequence(props: {
   onPageChange: (page: number) => void;
   renderPage: (index: number) => ReactNode;
   label?: string;
+  ref?: Ref<PageSequenceHandle>;
 }): ReactNode {
-  const { count, initialPage, page, onPageChange, renderPage } = props;
+  const { count, initialPage, page, onPageChange, renderPage, label, ref } = props;
   const strip = useRef<HTMLDivElement>(null);
   /** The last page reported, where the strip is put back after a change of its width. */
   const reported = useRef(initialPage);
@@ -45,6 +52,16 @@ export function PageSequence(props: {
     countRef.current = count;
     onPageChangeRef.current = onPageChange;
   });
+
+  useImperativeHandle(ref, () => ({
+    showPage(index) {
+      const element = strip.current;
+      if (element === null || index === reported.current) return;
+      reported.current = index;
+      element.scrollLeft = index * pitch.current;
+      onPageChangeRef.current(index);
+    },
+  }));
 
   useLayoutEffect(() => {
     const element = strip.current;
@@ -105,7 +122,7 @@ export function PageSequence(props: {
     );
   }
   return (
-    <div ref={strip} className="page-sequence" role="region" aria-label={props.label}>
+    <div ref={strip} className="page-sequence" role="region" aria-label={label}>
       {slots}
     </div>
   );

@@ -1,0 +1,78 @@
+// Dark sheets: the sheet viewer shows a sheet inverted (light notes on a dark page) with a CSS
+// filter on its drawn pages, so the inversion must cost no render pass of its own. In Chromium
+// on a phone viewport, with real three-page sheets, each figure against a baseline measured in
+// the same run (plain and inverted rounds alternate; medians over the rounds):
+// - render passes while the option is switched 20 times on a drawn sheet, against the passes
+//   of opening that sheet once: goal 0;
+// - mount to first page drawn, a fresh document each round, inverted against plain: goal ≤ 1.1;
+// - mean frame interval while the sheet scrolls a little every frame, inverted against plain:
+//   goal ≤ 1.1 (headless Chromium composites in software here; a phone's GPU does less work).
+// Run alone with `npx tsx bench/dark_sheets.bench.ts`.
+import type { DarkSheetsFigures } from '../src/music_stand/bench_pages/figures.ts';
+import { medianAndSpread, sampleSheetsBase64, withBenchPage } from './pedal_browser.ts';
+import { mergeResults, round, type BenchEntry } from './results.ts';
+
+const ROUNDS = Number(process.env.DARK_SHEETS_BENCH_ROUNDS ?? 12);
+
+async function main(): Promise<void> {
+  // Songs 2, 5, 8, … of the generator have three pages.
+  const sheets = await sampleSheetsBase64([2, 5, 8, 11]);
+  const figures = await withBenchPage('bench/pedal/dark_sheets.html', 'benchReady', (page) =>
+    page.evaluate(
+      ([s, r]) =>
+        (
+          window as unknown as {
+            darkSheetsBench: (sheets: string[], rounds: number) => Promise<DarkSheetsFigures>;
+          }
+        ).darkSheetsBench(s, r),
+      [sheets, ROUNDS] as const,
+    ),
+  );
+  if (figures === null) return;
+  const open = {
+    plain: medianAndSpread(figures.openMs.plain),
+    inverted: medianAndSpread(figures.openMs.inverted),
+  };
+  const scroll = {
+    plain: medianAndSpread(figures.scrollFrameMs.plain),
+    inverted: medianAndSpread(figures.scrollFrameMs.inverted),
+  };
+  const entries: BenchEntry[] = [
+    {
+      name: 'dark_sheets.toggle_render_passes',
+      value: figures.toggleCanvases,
+      unit: 'n',
+      baseline: figures.openCanvases,
+      ratio: round(figures.toggleCanvases / Math.max(1, figures.openCanvases)),
+    },
+    {
+      name: 'dark_sheets.open_first_page',
+      value: round(open.inverted.median),
+      unit: 'ms',
+      baseline: round(open.plain.median),
+      ratio: round(open.inverted.median / open.plain.median),
+    },
+    {
+      name: 'dark_sheets.scroll_frame',
+      value: round(scroll.inverted.median),
+      unit: 'ms',
+      baseline: round(scroll.plain.median),
+      ratio: round(scroll.inverted.median / scroll.plain.median),
+    },
+  ];
+  console.log(
+    `  ${figures.toggles} switches of a drawn sheet: ${figures.toggleCanvases} render passes` +
+      ` (opening it drew ${figures.openCanvases}); goal 0`,
+  );
+  console.log(
+    `  first page drawn: inverted ${round(open.inverted.median)} ms ± ${round(open.inverted.spread / 2)}` +
+      `, plain ${round(open.plain.median)} ms ± ${round(open.plain.spread / 2)} (${ROUNDS} rounds each); goal ≤ 1.1`,
+  );
+  console.log(
+    `  scrolling frame: inverted ${round(scroll.inverted.median)} ms ± ${round(scroll.inverted.spread / 2)}` +
+      `, plain ${round(scroll.plain.median)} ms ± ${round(scroll.plain.spread / 2)}; goal ≤ 1.1`,
+  );
+  await mergeResults(entries);
+}
+
+await main();

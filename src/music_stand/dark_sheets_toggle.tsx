@@ -1,0 +1,33 @@
+import { IonToggle } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { darkSheetsProvider } from '../providers.ts';
+import { useRead, useWatch } from '../state/react.tsx';
+import './music_stand.css';
+
+/**
+ * The settings row "Tamni notni zapisi": a switch for showing sheets inverted while the dark
+ * theme is in force. Disabled while the option is being read. The switch follows the option
+ * once it is stored and published; a write that fails is logged and puts the switch back.
+ */
+export function DarkSheetsToggle(): ReactNode {
+  const option = useWatch(darkSheetsProvider);
+  const ref = useRead();
+  return (
+    <IonToggle
+      className="dark-sheets-toggle"
+      justify="space-between"
+      checked={option.value === true}
+      disabled={option.kind !== 'data'}
+      onIonChange={(event) => {
+        const toggle = event.target;
+        const update = ref.read(darkSheetsProvider.notifier).updateDarkSheets(event.detail.checked);
+        update.catch((error: unknown) => {
+          toggle.checked = ref.read(darkSheetsProvider).value === true;
+          console.debug(`The dark sheets option was not stored: ${String(error)}`);
+        });
+      }}
+    >
+      Tamni notni zapisi
+    </IonToggle>
+  );
+}
