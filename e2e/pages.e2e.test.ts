@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { phonesForThisFile, tapTab, waitForMainScreen } from './phone.ts';
+import { phonesForThisFile, tapTab, touchDrag, waitForMainScreen } from './phone.ts';
 
 const appUrl = inject('appUrl');
 
@@ -31,25 +31,6 @@ async function phoneWithPlaylist(): Promise<{ page: Page; titles: string[] }> {
   await tapTab(page, 'Moj popis');
   await expect.poll(() => cardTitles(page)).toEqual(titles);
   return { page, titles };
-}
-
-/** A finger that presses `locator`, moves `dy` pixels down and lets go, through the device. */
-async function touchDrag(page: Page, locator: ReturnType<Page['locator']>, dy: number) {
-  const box = await locator.boundingBox();
-  if (!box) throw new Error('Nothing to drag.');
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 1; step <= 10; step++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x, y: y + (dy * step) / 10 }],
-    });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 describe('pages above the main screen', () => {

@@ -1,5 +1,11 @@
 /** Drives the built app in Chromium on a phone-sized, touch-enabled viewport. */
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { chromiumPath, quietChromiumArgs } from '../scripts/chromium.ts';
 
@@ -12,19 +18,60 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: quietChromiumArgs });
 }
 
+function phoneOptions(colorScheme: 'light' | 'dark') {
+  return {
+    viewport: phoneViewport,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    colorScheme,
+    locale: 'hr-HR',
+  };
+}
+
 /** A fresh phone: its own storage, service workers and device colour scheme. */
 export function newPhone(
   browser: Browser,
   options: { colorScheme?: 'light' | 'dark' } = {},
 ): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: phoneViewport,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    colorScheme: options.colorScheme ?? 'light',
-    locale: 'hr-HR',
+  return browser.newContext(phoneOptions(options.colorScheme ?? 'light'));
+}
+
+/**
+ * A phone whose browser profile lives in `userDataDir`: closing it and launching it again on
+ * the same directory is closing the browser and opening it again, with everything it stored.
+ */
+export function launchPhoneProfile(
+  userDataDir: string,
+  colorScheme: 'light' | 'dark' = 'light',
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    args: quietChromiumArgs,
+    ...phoneOptions(colorScheme),
   });
+}
+
+/**
+ * A finger that presses `locator`, moves `dy` pixels down (and `dx` to the right) and lets go,
+ * through the device.
+ */
+export async function touchDrag(page: Page, locator: Locator, dy: number, dx = 0): Promise<void> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('Nothing to drag.');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: x + (dx * step) / 10, y: y + (dy * step) / 10 }],
+    });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }
 
 /** Waits until the main screen is shown. */

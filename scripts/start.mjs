@@ -1,5 +1,8 @@
-// `npm start`: the sample backend and the app's dev server side by side.
-// The app is built against the backend's address through ZBORILICA_API_BASE_URL.
+// `npm start`: the sample backend and the app's dev server side by side. The dev server
+// listens on the network too and passes the backend's paths (/tunary/...) on to the sample
+// backend, and the app asks its own origin, so a phone that opens the printed network address
+// downloads through it as well. `npm start -- --https` serves the app over HTTPS with a
+// self-signed certificate (a phone needs a secure context for the app's storage).
 // Both run as direct Node children (no npx in between), so stopping one stops the other and
 // nothing is left running.
 import { spawn } from 'node:child_process';
@@ -10,10 +13,12 @@ import { dirname, join } from 'node:path';
 const require = createRequire(import.meta.url);
 const viteCli = join(dirname(require.resolve('vite/package.json')), 'bin', 'vite.js');
 const backendPort = process.env.ZBORILICA_BACKEND_PORT ?? '8787';
+const args = process.argv.slice(2);
+const https = args.includes('--https');
 const env = {
   ...process.env,
   ZBORILICA_BACKEND_PORT: backendPort,
-  ZBORILICA_API_BASE_URL: process.env.ZBORILICA_API_BASE_URL ?? `http://localhost:${backendPort}`,
+  ...(https ? { ZBORILICA_HTTPS: '1' } : {}),
 };
 
 const children = [];
@@ -38,6 +43,6 @@ function run(name, args) {
 if (existsSync('sample_backend/main.ts')) {
   run('The sample backend', ['--import', 'tsx', 'sample_backend/main.ts']);
 }
-run('The dev server', [viteCli, '--host', ...process.argv.slice(2)]);
+run('The dev server', [viteCli, '--host', ...args.filter((arg) => arg !== '--https')]);
 
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stopAll(0));

@@ -5,9 +5,10 @@ import { Failure, Success, type Result } from './result.ts';
 
 /**
  * The backend's origin, fixed when the app is built from the build-time setting
- * ZBORILICA_API_BASE_URL (`npm start` points it at the sample backend). Without the setting a
- * development server talks to the sample backend on its default port, and a production build
- * to the placeholder origin below, which serves nothing: a real build must set it.
+ * ZBORILICA_API_BASE_URL. Without the setting a development build asks the page's own origin,
+ * whose dev server passes the backend's paths on to the sample backend (so a phone that opened
+ * the dev server's network address downloads through it too), and a production build asks the
+ * placeholder origin below, which serves nothing: a real build must set it.
  */
 const DEFAULT_DEV_BASE_URL = 'http://localhost:8787';
 const DEFAULT_PRODUCTION_BASE_URL = 'https://zborilica.example.org';
@@ -35,13 +36,13 @@ function buildTimeBaseUrl(): string {
     configured = import.meta.env.ZBORILICA_API_BASE_URL?.trim();
     production = import.meta.env.PROD === true;
   } catch {
-    // Not built by Vite: the development default.
+    // Not built by Vite (plain Node): the sample backend on its default port.
   }
   const base = configured
     ? configured
     : production
       ? DEFAULT_PRODUCTION_BASE_URL
-      : DEFAULT_DEV_BASE_URL;
+      : (globalThis.location?.origin ?? DEFAULT_DEV_BASE_URL);
   return base.replace(/\/+$/, '');
 }
 
