@@ -10,6 +10,7 @@ import { ApiClient } from './util/api_client.ts';
 import { SongService } from './song_service.ts';
 import { SongRepository } from './song_repository.ts';
 import { SongNotifier } from './song_notifier.ts';
+import { MarksNotifier } from './annotations/marks_notifier.ts';
 
 // Server access --------------------------------------------------------------------------------
 
@@ -22,6 +23,8 @@ export const songServiceProvider = provider((ref) => new SongService(ref));
 export const songRepositoryProvider = provider(() => new SongRepository());
 
 export const songProvider = asyncNotifierProvider(() => new SongNotifier());
+
+export const marksProvider = asyncNotifierProvider(() => new MarksNotifier());
 
 // Settings -------------------------------------------------------------------------------------
 
