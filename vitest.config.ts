@@ -2,6 +2,7 @@ import { defineConfig, mergeConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import viteConfig from './vite.config.ts';
 import { chromiumPath, quietChromiumArgs } from './scripts/chromium.ts';
+import { browserCommands } from './sample_backend/browser_commands.ts';
 
 const needsBrowser = (process.env.VITEST_PROJECTS ?? 'node,browser,e2e')
   .split(',')
@@ -39,6 +40,7 @@ export default mergeConfig(
               enabled: true,
               headless: true,
               screenshotFailures: false,
+              commands: browserCommands,
               provider: playwright({
                 launchOptions: {
                   executablePath: needsBrowser ? chromiumPath() : undefined,

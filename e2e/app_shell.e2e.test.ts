@@ -42,7 +42,9 @@ describe('start-up', () => {
       expect(await page.title()).toBe('Zborilica');
       expect(await selectedTab(page)).toBe('Moj popis');
       await expect.poll(() => shownTheme(page)).toBe(device);
-      expect(await page.locator('#tab-page-0 ion-title').textContent()).toBe('Moj popis');
+      await expect
+        .poll(() => page.locator('#tab-page-0 .action-row-title').textContent())
+        .toBe('Moj popis');
       expect(
         await page.evaluate((key) => localStorage.getItem(key), storedThemeModeKey),
       ).toBeNull();

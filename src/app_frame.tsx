@@ -145,6 +145,9 @@ class ToastPresenter {
           position: 'bottom',
           positionAnchor: visibleNavigationBar(),
           cssClass: 'app-message',
+          onWillPresent: () => keepListsClearOfMessage(),
+          onDidPresent: () => keepListsClearOfMessage(),
+          onWillDismiss: () => setMessageInset(0),
           onDidDismiss: () => resolve(),
         }).catch(reject);
       }),
@@ -158,4 +161,44 @@ function visibleNavigationBar(): HTMLElement | undefined {
   const page = bar.closest('.ion-page');
   if (page?.classList.contains('ion-page-hidden')) return undefined;
   return bar;
+}
+
+/** The message on screen, if any. */
+function shownMessage(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('ion-toast.app-message:not(.overlay-hidden)');
+}
+
+/**
+ * Gives every list room at its end for the message on screen (the lists pad their end by
+ * `--app-message-inset`), so that no row has to stay hidden behind it; a list scrolled to its
+ * end stays at its end, its last row just above the message.
+ */
+function keepListsClearOfMessage(): void {
+  const wrapper = shownMessage()?.shadowRoot?.querySelector('.toast-wrapper');
+  if (!wrapper) return;
+  const top = wrapper.getBoundingClientRect().top;
+  const bottom = visibleNavigationBar()?.getBoundingClientRect().top ?? window.innerHeight;
+  setMessageInset(Math.max(0, Math.ceil(bottom - top)));
+}
+
+let messageInset = 0;
+
+function setMessageInset(px: number): void {
+  if (px === messageInset) return;
+  const atEnd = listScrollers().filter(
+    (el) =>
+      el.scrollHeight > el.clientHeight && el.scrollTop + el.clientHeight >= el.scrollHeight - 1,
+  );
+  messageInset = px;
+  document.documentElement.style.setProperty('--app-message-inset', `${px}px`);
+  for (const el of atEnd) el.scrollTop = el.scrollHeight;
+}
+
+/** The scrolling boxes of the app's lists (Ionic's content scrolls inside its shadow root). */
+function listScrollers(): HTMLElement[] {
+  const own = [...document.querySelectorAll<HTMLElement>('.app-list-scroller')];
+  const contents = [...document.querySelectorAll<HTMLElement>('ion-content.app-list-content')]
+    .map((content) => content.shadowRoot?.querySelector<HTMLElement>('.inner-scroll'))
+    .filter((el): el is HTMLElement => el != null);
+  return [...own, ...contents];
 }

@@ -2,7 +2,7 @@ import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonRouterOutlet, IonSpinner, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { Route, Routes } from 'react-router-dom';
+import { Navigate, Route, Routes, useParams } from 'react-router-dom';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -19,6 +19,17 @@ import { registerAdapters } from './adapters.g.ts';
 import { AppFrame } from './app_frame.tsx';
 import { boxStore } from './box_store/app_store.ts';
 import { MainScreen } from './main_screen.tsx';
+import { EditPlaylistPage } from './pages/edit_playlist_page.tsx';
+import {
+  isEditorArgument,
+  isSongArgument,
+  isViewerArgument,
+  pageArgument,
+  paths,
+  startPath,
+} from './pages/navigation.ts';
+import { SongPage } from './pages/song_page.tsx';
+import { SongPlaylistPage } from './pages/song_playlist_page.tsx';
 import { ThemePage } from './pages/theme_page.tsx';
 import { themeModeProvider } from './providers.ts';
 import type { ThemeMode } from './settings/theme_mode.ts';
@@ -33,6 +44,9 @@ import { registerServiceWorker } from './platform/service_worker.ts';
  */
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
+  // A page opened above the main screen keeps its argument in memory, which a reload empties.
+  const start = startPath(window.location.pathname);
+  if (start !== window.location.pathname) window.history.replaceState(null, '', start);
   await boxStore.initInDocumentsDirectory();
   registerAdapters(boxStore);
   const root = document.getElementById('root');
@@ -50,13 +64,34 @@ export async function main(): Promise<void> {
 /** The main screen, one constant instance so that its state survives rebuilds of the root. */
 const mainScreen = <MainScreen />;
 
+/** A page whose argument is gone (a path from before a reload) gives way to the main screen. */
+const backToMain = <Navigate to={paths.main} replace />;
+
+function SongRoute(): ReactNode {
+  const song = pageArgument(useParams().id, isSongArgument);
+  return song ? <SongPage song={song} /> : backToMain;
+}
+
+function PlaylistViewerRoute(): ReactNode {
+  const argument = pageArgument(useParams().id, isViewerArgument);
+  return argument ? <SongPlaylistPage position={argument.position} /> : backToMain;
+}
+
+function PlaylistEditorRoute(): ReactNode {
+  const argument = pageArgument(useParams().id, isEditorArgument);
+  return argument ? <EditPlaylistPage playlist={argument.playlist} /> : backToMain;
+}
+
 /** The screen stack: the main screen, with the pages opened on top of it. */
 const screens = (
   <IonReactRouter>
     <IonRouterOutlet>
       <Routes>
-        <Route path="/" element={mainScreen} />
-        <Route path="/theme" element={<ThemePage />} />
+        <Route path={paths.main} element={mainScreen} />
+        <Route path={paths.song} element={<SongRoute />} />
+        <Route path={paths.playlistViewer} element={<PlaylistViewerRoute />} />
+        <Route path={paths.playlistEditor} element={<PlaylistEditorRoute />} />
+        <Route path={paths.theme} element={<ThemePage />} />
       </Routes>
     </IonRouterOutlet>
   </IonReactRouter>

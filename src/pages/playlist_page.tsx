@@ -1,65 +1,118 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonAlert, IonContent, IonIcon, IonRippleEffect } from '@ionic/react';
 import { pencil, trashBin } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { PlaylistItem } from '../models/playlist_item.ts';
 import { songProvider } from '../providers.ts';
 import { whenAsync } from '../state/container.ts';
-import { useWatch } from '../state/react.tsx';
+import { useRead, useWatch } from '../state/react.tsx';
+import { listKeys } from './list_keys.ts';
+import { useDismissOnBack, useNavigation } from './navigation.ts';
 import { ErrorView, LoadingView } from './state_views.tsx';
 
 /**
- * The playlist tab, "Moj popis": the entries of the playlist in their order, numbered from 1.
+ * The playlist tab, "Moj popis": a row of actions above the numbered entries of the playlist.
  * Watching the song state here is what creates the song notifier when the main screen first
- * shows. The edit and clear buttons stay disabled until the playlist editor exists.
+ * shows.
  */
 export function PlaylistPage(): ReactNode {
   const songs = useWatch(songProvider);
+  return whenAsync(songs, {
+    loading: () => <LoadingView />,
+    error: (error) => <ErrorView error={error} />,
+    data: (state) => <NormalView playlist={state.playlist} />,
+  });
+}
+
+function NormalView(props: { playlist: PlaylistItem[] }): ReactNode {
+  const { playlist } = props;
+  const navigation = useNavigation();
+  const ref = useRead();
+  const [confirming, setConfirming] = useState(false);
+  useDismissOnBack(confirming, () => setConfirming(false));
+  const empty = playlist.length === 0;
+
+  // The list starts again at its top whenever entries come or go.
+  const content = useRef<HTMLIonContentElement>(null);
+  const count = playlist.length;
+  useEffect(() => {
+    void content.current?.scrollToTop(0);
+  }, [count]);
+
   return (
-    <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Moj popis</IonTitle>
-          <IonButtons slot="end">
-            <IonButton disabled aria-label="Uredi popis">
-              <IonIcon slot="icon-only" icon={pencil} />
-            </IonButton>
-            <IonButton disabled aria-label="Izbriši popis">
-              <IonIcon slot="icon-only" icon={trashBin} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        {whenAsync(songs, {
-          loading: () => <LoadingView />,
-          error: (error) => <ErrorView error={error} />,
-          data: ({ playlist }) =>
-            playlist.length === 0 ? (
-              <p className="empty-hint">Popis je prazan.</p>
-            ) : (
-              <IonList className="playlist-list">
-                {playlist.map((entry, index) => (
-                  <IonItem key={index} lines="none">
-                    <span slot="start" className="playlist-position">
-                      {index + 1}
-                    </span>
-                    <IonLabel>{entry.song.title}</IonLabel>
-                  </IonItem>
-                ))}
-              </IonList>
-            ),
-        })}
+    <div className="playlist-page">
+      <div className="action-row">
+        <h1 className="action-row-title">Moj popis</h1>
+        <button
+          type="button"
+          className="icon-button ion-activatable"
+          aria-label="Uredi popis"
+          disabled={empty}
+          onClick={() => navigation.openPlaylistEditor(playlist)}
+        >
+          <IonIcon icon={pencil} aria-hidden="true" />
+          <IonRippleEffect type="unbounded" />
+        </button>
+        <button
+          type="button"
+          className="icon-button ion-activatable"
+          aria-label="Izbriši popis"
+          disabled={empty}
+          onClick={() => setConfirming(true)}
+        >
+          <IonIcon icon={trashBin} aria-hidden="true" />
+          <IonRippleEffect type="unbounded" />
+        </button>
+      </div>
+      <IonContent ref={content} className="app-list-content">
+        <PlaylistCards
+          key={count}
+          playlist={playlist}
+          onOpen={(position) => navigation.openPlaylistViewer(position)}
+        />
       </IonContent>
-    </>
+      <IonAlert
+        isOpen={confirming}
+        header="Brisanje popisa"
+        message="Izbriši sve pjesme s popisa?"
+        buttons={[
+          { text: 'Odustani', role: 'cancel' },
+          { text: 'Izbriši', role: 'confirm', cssClass: 'alert-button-danger' },
+        ]}
+        onDidDismiss={(event) => {
+          setConfirming(false);
+          // Only "Izbriši" clears; "Odustani", a tap outside and back give no yes.
+          if (event.detail.role === 'confirm') {
+            void ref.read(songProvider.notifier).updatePlaylist([]);
+          }
+        }}
+      />
+    </div>
+  );
+}
+
+/** The entries as cards: a circle with the position from 1, then the title that opens it. */
+function PlaylistCards(props: {
+  playlist: readonly PlaylistItem[];
+  onOpen: (position: number) => void;
+}): ReactNode {
+  const keys = listKeys(props.playlist);
+  return (
+    <ol className="playlist-list" aria-label="Moj popis">
+      {props.playlist.map((entry, position) => (
+        <li key={keys[position]} className="playlist-card">
+          <span className="playlist-position" aria-hidden="true">
+            {position + 1}
+          </span>
+          <button
+            type="button"
+            className="playlist-card-title ion-activatable"
+            onClick={() => props.onOpen(position)}
+          >
+            {entry.song.title}
+            <IonRippleEffect />
+          </button>
+        </li>
+      ))}
+    </ol>
   );
 }

@@ -1,20 +1,17 @@
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-  useIonRouter,
-} from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { downloadOutline, moon } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { songProvider } from '../providers.ts';
 import { useRead } from '../state/react.tsx';
+import { useNavigation } from './navigation.ts';
 
-/** The settings tab, "Postavke": download the latest collection, open the theme page. */
+/**
+ * The settings tab, "Postavke": download the latest collection, open the theme page. Neither
+ * button waits for its work, and the page shows no progress: it looks the same during a
+ * download, whose outcome the song notifier reports as a message.
+ */
 export function SettingsPage(): ReactNode {
-  const router = useIonRouter();
+  const navigation = useNavigation();
   const ref = useRead();
   return (
     <>
@@ -34,7 +31,7 @@ export function SettingsPage(): ReactNode {
             Preuzmi zadnju verziju zborilice
           </IonButton>
           <div className="settings-gap" />
-          <IonButton expand="block" fill="outline" onClick={() => router.push('/theme', 'forward')}>
+          <IonButton expand="block" fill="outline" onClick={() => navigation.openThemePage()}>
             <IonIcon slot="start" icon={moon} />
             Promijeni temu
           </IonButton>

@@ -1,28 +1,92 @@
 import {
   IonBackButton,
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonIcon,
   IonPage,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import type { ReactNode } from 'react';
-import type { Song } from '../models/song.ts';
+import { add, arrowDown, arrowUp } from 'ionicons/icons';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Song } from '../models/song.ts';
+import { songProvider } from '../providers.ts';
+import { prefetchSheet, SheetViewer } from '../sheet_viewer/index.ts';
+import { useRead } from '../state/react.tsx';
+import './song_page.css';
 
-/** One song's sheet in one of its twelve transpositions. (Being built: no sheet yet.) */
+/** The highest transposition index: a song has twelve sheets, 0 to 11. */
+const LAST_TRANSPOSITION = 11;
+
+/**
+ * One song's sheet in one of its twelve transpositions, stepped down and up one index at a
+ * time; the add button puts the song, at the transposition on screen, at the end of the
+ * playlist. Every opening starts at transposition 0. The page shows the song it was given and
+ * does not follow the song state.
+ */
 export function SongPage(props: { song: Song }): ReactNode {
+  const { song } = props;
+  const [transposeIndex, setTransposeIndex] = useState(0);
+  const ref = useRead();
+
+  const transposeDown = () => setTransposeIndex((i) => (i > 0 ? i - 1 : i));
+  const transposeUp = () => setTransposeIndex((i) => (i < LAST_TRANSPOSITION ? i + 1 : i));
+  const addToPlaylist = () =>
+    void ref
+      .read(songProvider.notifier)
+      .addToPlaylist(new Song(song.title, song.pdfFiles), transposeIndex);
+
+  // The neighbouring keys are opened ahead, so that a step shows its sheet at once.
+  useEffect(() => {
+    for (const index of [transposeIndex + 1, transposeIndex - 1]) {
+      const sheet = song.pdfFiles[index];
+      if (index >= 0 && index <= LAST_TRANSPOSITION && sheet) prefetchSheet(sheet);
+    }
+  }, [song, transposeIndex]);
+
   return (
-    <IonPage>
+    <IonPage className="song-page">
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
+            <IonBackButton defaultHref="/" text="" aria-label="Natrag" />
           </IonButtons>
-          <IonTitle>{props.song.title}</IonTitle>
+          <IonTitle>{song.title}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              className="song-page-action"
+              aria-label="Transponiraj dolje"
+              disabled={transposeIndex < 1}
+              onClick={transposeDown}
+            >
+              <IonIcon slot="icon-only" icon={arrowDown} aria-hidden="true" />
+            </IonButton>
+            <IonButton
+              className="song-page-action"
+              aria-label="Transponiraj gore"
+              disabled={transposeIndex > LAST_TRANSPOSITION - 1}
+              onClick={transposeUp}
+            >
+              <IonIcon slot="icon-only" icon={arrowUp} aria-hidden="true" />
+            </IonButton>
+            <IonButton
+              className="song-page-action"
+              aria-label="Dodaj na popis"
+              onClick={addToPlaylist}
+            >
+              <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent scrollY={false} className="song-page-content">
+        <SheetViewer
+          key={transposeIndex}
+          data={song.pdfFiles[transposeIndex]}
+        />
+      </IonContent>
     </IonPage>
   );
 }

@@ -18,6 +18,7 @@ import { themeModeProvider } from '../providers.ts';
 import type { ThemeMode } from '../settings/theme_mode.ts';
 import { whenAsync } from '../state/container.ts';
 import { useRead, useWatch } from '../state/react.tsx';
+import { paths, useDismissOnBack } from './navigation.ts';
 import { ErrorView, LoadingView } from './state_views.tsx';
 
 const labels: Record<ThemeMode, string> = {
@@ -48,12 +49,17 @@ function NormalState(props: { mode: ThemeMode }): ReactNode {
     mode: props.mode,
   });
 
+  const closeSheet = (): void => setSheet((s) => ({ ...s, open: false }));
+  useDismissOnBack(sheet.open, closeSheet);
+
+  // Saving starts at once and the sheet closes at once; the label follows when the new mode
+  // is published, after it has been saved.
   const choose = (mode: ThemeMode): void => {
     ref
       .read(themeModeProvider.notifier)
       .updateThemeMode(mode)
       .catch((error: unknown) => console.warn(`The theme mode was not saved: ${String(error)}`));
-    setSheet((s) => ({ ...s, open: false }));
+    closeSheet();
   };
 
   return (
@@ -61,7 +67,7 @@ function NormalState(props: { mode: ThemeMode }): ReactNode {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/" />
+            <IonBackButton defaultHref={paths.main} />
           </IonButtons>
           <IonTitle>Tema</IonTitle>
         </IonToolbar>
@@ -80,7 +86,7 @@ function NormalState(props: { mode: ThemeMode }): ReactNode {
           isOpen={sheet.open}
           initialBreakpoint={1}
           breakpoints={[0, 1]}
-          onDidDismiss={() => setSheet((s) => ({ ...s, open: false }))}
+          onDidDismiss={closeSheet}
         >
           <IonList lines="none">
             {(['system', 'light', 'dark'] as const).map((mode) => (

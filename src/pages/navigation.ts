@@ -1,0 +1,235 @@
+/**
+ * The screen stack above the main screen: which pages can be opened, with what, and how "back"
+ * closes them.
+ *
+ * A page's argument (a `Song`, a playlist) cannot live in a URL, so it stays in memory under a
+ * short id that the page's path carries ("/song/3"). After a reload the memory is empty: such a
+ * path then leads back to the main screen (see `startPath`).
+ *
+ * Back, from the title bar's arrow, the Android back button (Ionic's `ionBackButton`) or the
+ * browser's history, always closes what is on top: first an open dialog or sheet
+ * (`dismissOnBack`), otherwise the top page, which Ionic's router animates out.
+ */
+import { useIonRouter } from '@ionic/react';
+import { useEffect, useMemo, useRef } from 'react';
+import type { PlaylistItem } from '../models/playlist_item.ts';
+import { Song } from '../models/song.ts';
+
+/** The paths of the screen stack; `:id` names a page argument kept in memory. */
+export const paths = {
+  main: '/',
+  song: '/song/:id',
+  playlistViewer: '/playlist/:id',
+  playlistEditor: '/playlist-editor/:id',
+  theme: '/theme',
+} as const;
+
+// Page arguments ------------------------------------------------------------------------------
+
+/** How many page arguments stay in memory (the open pages and a few left by going back). */
+const keptArguments = 16;
+const pageArguments = new Map<string, unknown>();
+let nextArgumentId = 1;
+
+function keepArgument(value: unknown): string {
+  const id = String(nextArgumentId++);
+  pageArguments.set(id, value);
+  for (const oldest of pageArguments.keys()) {
+    if (pageArguments.size <= keptArguments) break;
+    pageArguments.delete(oldest);
+  }
+  return id;
+}
+
+/** The argument kept under `id` if it passes `accept`; `undefined` when it is not (any more). */
+export function pageArgument<T>(
+  id: string | undefined,
+  accept: (value: unknown) => value is T,
+): T | undefined {
+  if (id === undefined) return undefined;
+  const value = pageArguments.get(id);
+  return accept(value) ? value : undefined;
+}
+
+export const isSongArgument = (value: unknown): value is Song => value instanceof Song;
+
+/** The playlist viewer's argument: the position of the entry to show first. */
+export interface ViewerArgument {
+  readonly position: number;
+}
+
+export const isViewerArgument = (value: unknown): value is ViewerArgument =>
+  typeof value === 'object' &&
+  value !== null &&
+  Number.isInteger((value as { position?: unknown }).position);
+
+/** The playlist editor's argument: the playlist it was opened with. */
+export interface EditorArgument {
+  readonly playlist: PlaylistItem[];
+}
+
+export const isEditorArgument = (value: unknown): value is EditorArgument =>
+  typeof value === 'object' &&
+  value !== null &&
+  Array.isArray((value as { playlist?: unknown }).playlist);
+
+/**
+ * The path the app starts at: the one it was loaded with when that path needs no argument in
+ * memory, else the main screen.
+ */
+export function startPath(pathname: string): string {
+  return pathname === paths.theme ? paths.theme : paths.main;
+}
+
+// Opening and closing pages -------------------------------------------------------------------
+
+export interface Navigation {
+  /** Opens the song sheet page for `song` itself (not a copy). */
+  openSongPage(song: Song): void;
+  /** Opens the playlist viewer at the entry at `position` (counted from 0). */
+  openPlaylistViewer(position: number): void;
+  /** Opens the playlist editor on `playlist` (the editor works on its own copy). */
+  openPlaylistEditor(playlist: PlaylistItem[]): void;
+  openThemePage(): void;
+  /** Closes the top page, as the title bar's back arrow does. */
+  goBack(): void;
+}
+
+/**
+ * Opening and closing pages. Every page opens from the main screen, so an opening asked for
+ * while another page already covers it (a second tap during the first one's transition) is
+ * ignored instead of stacking the page twice.
+ */
+export function useNavigation(): Navigation {
+  const router = useIonRouter();
+  // The router object changes with every route; the handlers read the current one.
+  const routerRef = useRef(router);
+  useEffect(() => {
+    routerRef.current = router;
+  }, [router]);
+  return useMemo(() => {
+    const open = (path: string): void => {
+      if (window.location.pathname !== paths.main) return;
+      routerRef.current.push(path, 'forward', 'push');
+    };
+    const withArgument = (template: string, value: unknown): string =>
+      template.replace(':id', keepArgument(value));
+    return {
+      openSongPage: (song) => open(withArgument(paths.song, song)),
+      openPlaylistViewer: (position) =>
+        open(withArgument(paths.playlistViewer, { position } satisfies ViewerArgument)),
+      openPlaylistEditor: (playlist) =>
+        open(withArgument(paths.playlistEditor, { playlist } satisfies EditorArgument)),
+      openThemePage: () => open(paths.theme),
+      goBack: () => {
+        if (routerRef.current.canGoBack()) routerRef.current.goBack();
+        else routerRef.current.push(paths.main, 'back', 'pop');
+      },
+    };
+  }, []);
+}
+
+// Back closes an open dialog or sheet first ---------------------------------------------------
+
+/** Above Ionic's own overlay handler (100), so that only this one runs. */
+const dismissPriority = 101;
+
+/** Marks the history entry that stands for the open dialogs and sheets. */
+const overlayStateKey = 'zborilicaOverlay';
+
+const isOverlayEntry = (state: unknown): boolean =>
+  typeof state === 'object' &&
+  state !== null &&
+  (state as Record<string, unknown>)[overlayStateKey] === true;
+
+interface BackButtonDetail {
+  register(priority: number, handler: (processNextHandler: () => void) => void): void;
+}
+
+/**
+ * The open overlays, the last one on top. While there is one, a history entry with the same
+ * URL as the page stands above the page's own entry, so that the browser's back lands on the
+ * page's entry (which Ionic's router sees as no navigation at all) and closes the top overlay.
+ */
+class OverlayStack {
+  private readonly open: Array<{ dismiss: () => void }> = [];
+  private entryPushed = false;
+  private listening = false;
+
+  add(dismiss: () => void): () => void {
+    const overlay = { dismiss };
+    this.open.push(overlay);
+    this.listen();
+    this.pushEntry();
+    return () => {
+      const index = this.open.indexOf(overlay);
+      if (index < 0) return;
+      this.open.splice(index, 1);
+      // Later, so that an overlay that closes and opens again in one go (React's StrictMode
+      // runs effects twice) keeps the entry instead of stepping back and forth.
+      queueMicrotask(() => this.dropEntryIfUnused());
+    };
+  }
+
+  private pushEntry(): void {
+    if (this.entryPushed) return;
+    const state: unknown = window.history.state;
+    const base = typeof state === 'object' && state !== null ? state : {};
+    window.history.pushState({ ...base, [overlayStateKey]: true }, '');
+    this.entryPushed = true;
+  }
+
+  private dropEntryIfUnused(): void {
+    if (this.open.length > 0 || !this.entryPushed) return;
+    this.entryPushed = false;
+    if (isOverlayEntry(window.history.state)) window.history.back();
+  }
+
+  private listen(): void {
+    if (this.listening) return;
+    this.listening = true;
+    window.addEventListener('popstate', () => {
+      if (!this.entryPushed || isOverlayEntry(window.history.state)) return;
+      this.entryPushed = false;
+      const top = this.open.pop();
+      if (this.open.length > 0) this.pushEntry();
+      top?.dismiss();
+    });
+    document.addEventListener('ionBackButton', (event) => {
+      if (this.open.length === 0) return;
+      (event as CustomEvent<BackButtonDetail>).detail.register(dismissPriority, () => {
+        // Stepping back removes the overlay's entry, which closes it (popstate above).
+        if (this.entryPushed && isOverlayEntry(window.history.state)) window.history.back();
+        else this.open.pop()?.dismiss();
+      });
+    });
+  }
+}
+
+const overlays = new OverlayStack();
+
+/**
+ * Makes "back" close an overlay (a dialog, a bottom sheet) that has just opened: the Android
+ * back button and the browser's back call `dismiss`, and the page beneath stays.
+ *
+ * Call the returned function once the overlay has closed (in any way). Close an overlay before
+ * navigating from it: taking its history entry away is itself a step back.
+ */
+export function dismissOnBack(dismiss: () => void): () => void {
+  return overlays.add(dismiss);
+}
+
+/**
+ * `dismissOnBack` for an overlay shown while `isOpen` holds: back calls `onDismiss`, which must
+ * close the overlay (and so make `isOpen` false).
+ */
+export function useDismissOnBack(isOpen: boolean, onDismiss: () => void): void {
+  const onDismissRef = useRef(onDismiss);
+  useEffect(() => {
+    onDismissRef.current = onDismiss;
+  }, [onDismiss]);
+  useEffect(() => {
+    if (!isOpen) return;
+    return dismissOnBack(() => onDismissRef.current());
+  }, [isOpen]);
+}

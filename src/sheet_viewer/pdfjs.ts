@@ -1,0 +1,55 @@
+// Loads pdf.js once, on the first sheet that is opened, and gives the whole app one worker.
+import type { PDFDocumentLoadingTask } from 'pdfjs-dist';
+
+export type Pdfjs = typeof import('./pdfjs_entry.ts');
+
+let loading: Promise<Pdfjs> | null = null;
+let loaded: Pdfjs | null = null;
+
+/** pdf.js if it has been loaded already (a document that is open can be shown at once). */
+export function loadedPdfjs(): Pdfjs | null {
+  return loaded;
+}
+
+/** pdf.js's display layer, with its single worker started on the first call. */
+export function loadPdfjs(): Promise<Pdfjs> {
+  loading ??= import('./pdfjs_entry.ts').then(
+    (pdfjs) => {
+      // One worker for every document of the app: pdf.js shares a worker given as its port.
+      pdfjs.GlobalWorkerOptions.workerPort = new Worker(
+        new URL('./pdf_worker.ts', import.meta.url),
+        { type: 'module', name: 'pdf.js' },
+      );
+      loaded = pdfjs;
+      return pdfjs;
+    },
+    (error: unknown) => {
+      // A failed chunk load (say, offline before the app was cached) may succeed next time.
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+/**
+ * Starts loading a document from `bytes`, which stay untouched: pdf.js transfers the buffer it
+ * is given to its worker (detaching it), so it gets a copy, never the song's own bytes.
+ */
+export function openDocument(pdfjs: Pdfjs, bytes: Uint8Array): PDFDocumentLoadingTask {
+  const params = {
+    data: bytes.slice(),
+    // Sheets are read, never filled in or run: no scripting, no eval (older pdf.js versions
+    // compile PostScript functions with `new Function` unless told not to).
+    enableScripting: false,
+    isEvalSupported: false,
+    enableXfa: false,
+    // One render thread is enough for a sheet; the worker parses, this thread draws.
+    disableWorkerRendering: true,
+    // Each page is drawn on its own; nothing to gain from prefetching more of the file.
+    disableAutoFetch: true,
+    disableStream: true,
+    verbosity: pdfjs.VerbosityLevel.ERRORS,
+  };
+  return pdfjs.getDocument(params);
+}

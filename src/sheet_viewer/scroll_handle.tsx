@@ -1,0 +1,169 @@
+import { IonAlert } from '@ionic/react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { SheetView } from './sheet_view.ts';
+
+/** The handle's touch area (it is drawn smaller inside it). */
+const HANDLE_SIZE_PX = 48;
+/** A press that moves less than this is a tap (opens the page dialog), not a drag. */
+const DRAG_SLOP_PX = 6;
+
+export const PAGE_DIALOG_HEADER = 'Idi na stranicu';
+
+export function pageDialogHint(pageCount: number): string {
+  return `Upišite broj stranice od 1 do ${pageCount}.`;
+}
+
+/**
+ * Reads a page number typed into the page dialog: the page's index (0-based), or the hint that
+ * tells why it is refused.
+ */
+export function parsePageNumber(
+  text: string,
+  pageCount: number,
+): { index: number } | { refusal: string } {
+  const trimmed = text.trim();
+  if (!/^\d+$/.test(trimmed)) {
+    return { refusal: `Upišite cijeli broj od 1 do ${pageCount}.` };
+  }
+  const number = Number(trimmed);
+  if (number < 1 || number > pageCount) {
+    return {
+      refusal: `Stranica ${trimmed} ne postoji: dokument ima ${pageCountText(pageCount)}. Upišite broj od 1 do ${pageCount}.`,
+    };
+  }
+  return { index: number - 1 };
+}
+
+function pageCountText(count: number): string {
+  const lastTwo = count % 100;
+  const last = count % 10;
+  if (last === 1 && lastTwo !== 11) return `${count} stranicu`;
+  if (last >= 2 && last <= 4 && (lastTwo < 12 || lastTwo > 14)) return `${count} stranice`;
+  return `${count} stranica`;
+}
+
+/**
+ * The side handle of a document of several pages that is taller than the view: shows where
+ * the view is (and on which page), drags through the document, and on a tap asks for a page.
+ */
+export function ScrollHandle(props: { view: SheetView }): ReactNode {
+  const { view } = props;
+  const handleRef = useRef<HTMLDivElement>(null);
+  const labelRef = useRef<HTMLSpanElement>(null);
+  const [shown, setShown] = useState(false);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const [hint, setHint] = useState('');
+  const drag = useRef<{ pointer: number; startY: number; startTop: number; moved: boolean } | null>(
+    null,
+  );
+  const pageCount = view.pageCount;
+
+  useEffect(() => {
+    const update = () => {
+      const { scrollTop, maxScrollTop, viewHeight } = view.scrollMetrics();
+      const show = pageCount > 1 && maxScrollTop > 0;
+      setShown(show);
+      const handle = handleRef.current;
+      if (!handle) return;
+      const travel = Math.max(0, viewHeight - HANDLE_SIZE_PX);
+      const top = maxScrollTop > 0 ? (scrollTop / maxScrollTop) * travel : 0;
+      handle.style.transform = `translateY(${top}px)`;
+      if (labelRef.current) labelRef.current.textContent = `${view.currentPage() + 1}/${pageCount}`;
+    };
+    update();
+    return view.onScroll(update);
+  }, [view, pageCount]);
+
+  const onPointerDown = (event: React.PointerEvent<HTMLDivElement>) => {
+    const handle = handleRef.current;
+    if (!handle) return;
+    event.preventDefault();
+    handle.setPointerCapture(event.pointerId);
+    const { scrollTop, maxScrollTop, viewHeight } = view.scrollMetrics();
+    const travel = Math.max(1, viewHeight - HANDLE_SIZE_PX);
+    drag.current = {
+      pointer: event.pointerId,
+      startY: event.clientY,
+      startTop: maxScrollTop > 0 ? (scrollTop / maxScrollTop) * travel : 0,
+      moved: false,
+    };
+    handle.dataset.dragging = 'true';
+  };
+  const onPointerMove = (event: React.PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.pointer !== event.pointerId) return;
+    const dy = event.clientY - d.startY;
+    if (Math.abs(dy) > DRAG_SLOP_PX) d.moved = true;
+    if (!d.moved) return;
+    const travel = Math.max(1, view.scrollMetrics().viewHeight - HANDLE_SIZE_PX);
+    view.scrollToFraction((d.startTop + dy) / travel);
+  };
+  const onPointerEnd = (event: React.PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.pointer !== event.pointerId) return;
+    drag.current = null;
+    delete handleRef.current?.dataset.dragging;
+    if (event.type === 'pointerup' && !d.moved) {
+      setHint(pageDialogHint(pageCount));
+      setDialogOpen(true);
+    }
+  };
+
+  return (
+    <>
+      <div
+        ref={handleRef}
+        className="sheet-scroll-handle"
+        hidden={!shown}
+        role="button"
+        tabIndex={0}
+        aria-label="Idi na stranicu"
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' || event.key === ' ') {
+            event.preventDefault();
+            setHint(pageDialogHint(pageCount));
+            setDialogOpen(true);
+          }
+        }}
+      >
+        <span ref={labelRef} className="sheet-scroll-handle-label" />
+      </div>
+      <IonAlert
+        isOpen={dialogOpen}
+        header={PAGE_DIALOG_HEADER}
+        message={hint}
+        cssClass="sheet-page-dialog"
+        inputs={[
+          {
+            name: 'page',
+            type: 'number',
+            min: 1,
+            max: pageCount,
+            placeholder: `1–${pageCount}`,
+            attributes: { inputmode: 'numeric', 'aria-label': 'Broj stranice' },
+          },
+        ]}
+        buttons={[
+          { text: 'Odustani', role: 'cancel' },
+          {
+            text: 'Idi',
+            handler: (values: { page?: string } | undefined) => {
+              const result = parsePageNumber(String(values?.page ?? ''), pageCount);
+              if ('refusal' in result) {
+                setHint(result.refusal);
+                return false;
+              }
+              view.goToPage(result.index);
+              return true;
+            },
+          },
+        ]}
+        onDidDismiss={() => setDialogOpen(false)}
+      />
+    </>
+  );
+}
