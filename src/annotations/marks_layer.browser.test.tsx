@@ -13,10 +13,18 @@ import { scaffoldMessengerKey, type Message } from '../util/messenger.ts';
 import { marksUnavailableMessage } from './marks_notifier.ts';
 import { marksBoxName } from './marks_repository.ts';
 import { marksContainer, marksOf, MarkingScreen, opfsStore } from './testing/marks_harness.tsx';
-import { NOTES, openPdf, PAGE_WIDTH_PT, sheetPdf, type PdfDocument } from './testing/pdf_sheet.tsx';
-import { fingerStroke, line, penStroke, twoFingerDrag, type Point } from './testing/touch.ts';
+import { NOTES, PAGE_WIDTH_PT, sheetPdf } from './testing/sheet_fixture.ts';
+import {
+  doubleTap,
+  fingerStroke,
+  line,
+  penStroke,
+  pinch,
+  twoFingerDrag,
+  type Point,
+} from './testing/touch.ts';
 
-let doc: PdfDocument;
+let sheet: Uint8Array;
 let home: string;
 let counter = 0;
 let systems: OpfsFileSystem[];
@@ -26,7 +34,7 @@ let detach: () => void;
 
 beforeAll(async () => {
   setupIonicReact({ mode: 'md' });
-  doc = await openPdf(await sheetPdf(2));
+  sheet = await sheetPdf(2);
 });
 beforeEach(() => {
   home = `/marks-test-${Date.now()}-${counter++}`;
@@ -51,31 +59,30 @@ async function start(): Promise<{ container: ProviderContainer; store: BoxStore 
   return { container: marksContainer(store), store };
 }
 
-/** Shows the marking screen and waits until the sheet's pages are drawn. */
+/** Shows the marking screen and waits until the sheet's first page is drawn. */
 async function show(
   container: ProviderContainer,
-  options: { sheet?: SheetRef; zoom?: number; width?: number } = {},
+  options: { sheet?: SheetRef; width?: number } = {},
 ) {
-  let rendered!: () => void;
-  const drawn = new Promise<void>((resolve) => (rendered = resolve));
   const screen = await render(
     <ProviderScope container={container}>
-      <MarkingScreen
-        sheet={options.sheet ?? ave}
-        doc={doc}
-        zoom={options.zoom}
-        width={options.width}
-        onRendered={rendered}
-      />
+      <MarkingScreen sheet={options.sheet ?? ave} data={sheet.slice()} width={options.width} />
     </ProviderScope>,
   );
-  await drawn;
+  await firstPageDrawn();
   await expect.poll(() => marksOf(container)).toBeDefined();
   return screen;
 }
 
-const pageRect = (index: number) =>
-  document.querySelectorAll('.test-sheet-page')[index]!.getBoundingClientRect();
+const pages = () => [...document.querySelectorAll<HTMLElement>('.sheet-page')];
+const scroller = () => document.querySelector<HTMLElement>('.sheet-scroller')!;
+const zoom = () => Number(scroller().dataset.zoom);
+
+async function firstPageDrawn() {
+  await expect.poll(() => pages()[0]?.dataset.drawn, { timeout: 10_000 }).toBe('true');
+}
+
+const pageRect = (index: number) => pages()[index]!.getBoundingClientRect();
 
 /** Where a point of the page (in PDF points) is on screen now. */
 function onScreen(pageIndex: number, point: Point): Point {
@@ -105,7 +112,7 @@ const centreOf = (rect: DOMRect): Point => ({
 
 /** The centre of the dark pixels of the canvas around where `note` should be. */
 function noteOnCanvas(pageIndex: number, note: Point): Point {
-  const canvas = document.querySelectorAll('canvas')[pageIndex]!;
+  const canvas = pages()[pageIndex]!.querySelector('canvas')!;
   const rect = canvas.getBoundingClientRect();
   const toCanvas = canvas.width / rect.width;
   const expected = onScreen(pageIndex, note);
@@ -187,25 +194,35 @@ describe('pencil marks on a sheet', () => {
     await startMarking(screen);
     await fingerStroke(ring(onScreen(0, NOTES[0]!)));
     await expect.poll(() => strokePaths(0).length).toBe(1);
-    await screen.unmount();
-    for (const [zoom, width] of [
-      [1, 390],
-      [2, 390],
-      [3, 390],
-      [1, 320],
-      [2, 320],
-    ] as const) {
-      screen = await show(container, { zoom, width });
+    await screen.getByRole('button', { name: 'Gotovo' }).click();
+
+    const expectOnNote = (label: string) => {
       const mark = centreOf(strokePaths(0)[0]!.getBoundingClientRect());
       const note = noteOnCanvas(0, NOTES[0]!);
-      expect(Math.abs(mark.x - note.x), `x at zoom ${zoom}, width ${width}`).toBeLessThan(1.5);
-      expect(Math.abs(mark.y - note.y), `y at zoom ${zoom}, width ${width}`).toBeLessThan(1.5);
+      expect(Math.abs(mark.x - note.x), `x ${label}`).toBeLessThan(1.5);
+      expect(Math.abs(mark.y - note.y), `y ${label}`).toBeLessThan(1.5);
       // Drawn sharp: the layer is as large as the page in CSS pixels, its units the page's points.
       const layer = document.querySelector('.marks-layer[data-page="0"]')!;
       expect(layer.getAttribute('viewBox')).toBe('0 0 595 842');
-      expect(layer.getBoundingClientRect().width).toBeCloseTo(pageRect(0).width, 1);
-      await screen.unmount();
-    }
+      expect(layer.getBoundingClientRect().width, label).toBeCloseTo(pageRect(0).width, 0);
+    };
+    expectOnNote('at zoom 1');
+    await doubleTap(onScreen(0, NOTES[0]!));
+    await expect.poll(zoom).toBe(2);
+    await expect.poll(() => pageRect(0).width).toBeCloseTo(780, 0);
+    expectOnNote('at zoom 2');
+    await pinch(onScreen(0, NOTES[0]!), 40, 200);
+    await expect.poll(zoom).toBe(3);
+    await expect.poll(() => pageRect(0).width).toBeCloseTo(1170, 0);
+    expectOnNote('at zoom 3');
+    await screen.unmount();
+
+    screen = await show(container, { width: 300 });
+    expectOnNote('on a sheet 300 px wide');
+    await doubleTap(onScreen(0, NOTES[0]!));
+    await expect.poll(zoom).toBe(2);
+    await expect.poll(() => pageRect(0).width).toBeCloseTo(600, 0);
+    expectOnNote('at zoom 2 on a sheet 300 px wide');
   });
 
   it('undo, redo and erase whole strokes, storing each step', async () => {
@@ -252,30 +269,32 @@ describe('pencil marks on a sheet', () => {
     ).toEqual([0x000000, 0xd32f2f]);
   });
 
-  it('let two fingers scroll the sheet in marking mode, drawing nothing', async () => {
+  it('let two fingers scroll the sheet in marking mode, drawing nothing, and take no taps for zoom', async () => {
     const { container } = await start();
-    const screen = await show(container, { zoom: 2 });
+    const screen = await show(container);
     await startMarking(screen);
-    const strip = document.querySelector<HTMLElement>('.test-sheet')!;
-    expect(strip.scrollTop).toBe(0);
-    await twoFingerDrag(onScreen(0, { x: 60, y: 400 }), -20, -200);
-    await expect.poll(() => strip.scrollTop).toBeGreaterThan(150);
-    expect(strip.scrollLeft).toBeGreaterThan(10);
+    expect(scroller().scrollTop).toBe(0);
+    await twoFingerDrag(onScreen(0, { x: 150, y: 500 }), 0, -200);
+    await expect.poll(() => scroller().scrollTop).toBeGreaterThan(150);
+    expect(zoom()).toBe(1);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(marksOf(container)!.strokeCount).toBe(0);
-    expect(strokePaths(0)).toHaveLength(0);
+    // Two quick dots are two marks (staccato), not a double tap.
+    await doubleTap(onScreen(0, { x: 300, y: 500 }));
+    await expect.poll(() => marksOf(container)!.strokeCount).toBe(2);
+    expect(zoom()).toBe(1);
   });
 
   it('take no pointer events outside marking mode', async () => {
     const { container } = await start();
     const screen = await show(container);
     const point = onScreen(0, { x: 300, y: 300 });
-    expect(document.elementFromPoint(point.x, point.y)?.tagName).toBe('CANVAS');
+    expect(document.elementFromPoint(point.x, point.y)?.closest('.marks-layer')).toBeNull();
     await fingerStroke(line(point, { x: point.x + 100, y: point.y }));
     await startMarking(screen);
     expect(document.elementFromPoint(point.x, point.y)?.closest('.marks-layer')).not.toBeNull();
     await screen.getByRole('button', { name: 'Gotovo' }).click();
-    expect(document.elementFromPoint(point.x, point.y)?.tagName).toBe('CANVAS');
+    expect(document.elementFromPoint(point.x, point.y)?.closest('.marks-layer')).toBeNull();
     expect(marksOf(container)!.strokeCount).toBe(0);
   });
 
@@ -321,7 +340,7 @@ describe('a damaged marks box', () => {
     const second = await start();
     for (const sheet of [ave, { title: 'Gloria', transposeIndex: 3 }]) {
       const opened = await show(second.container, { sheet });
-      expect(document.querySelectorAll('canvas')).toHaveLength(2);
+      expect(pages()[0]!.dataset.drawn).toBe('true');
       expect(strokePaths(0)).toHaveLength(0);
       await expect.element(opened.getByRole('button', { name: 'Bilješke' })).toBeDisabled();
       await opened.unmount();

@@ -41,8 +41,9 @@ export interface MarksLayerProps extends PageOverlayInfo {
  * The pencil marks of one page, drawn above the page's canvas and sized to it. The SVG's
  * view box is the page in PDF points, so strokes stay on their notes at every zoom and on
  * every screen, and are drawn sharp at any size. In marking mode one finger or a stylus
- * draws (or erases); a second finger cancels the stroke and scrolls the sheet. Outside
- * marking mode the layer takes no pointer events at all.
+ * draws (or erases); a second finger cancels the stroke and is left, with the first, to the
+ * viewer, which scrolls and zooms with two fingers. Outside marking mode the layer takes no
+ * pointer events at all.
  */
 export function MarksLayer(props: MarksLayerProps): ReactNode {
   const { sheet, pageIndex, widthPt, heightPt, cssWidth, cssHeight, controller } = props;
@@ -179,22 +180,20 @@ interface PointerCallbacks {
 /**
  * The pointer input of one layer. The first pointer draws; the live stroke is drawn into
  * `live` straight from the event, without React, so it follows the finger within the frame.
- * A second pointer cancels the stroke; while two are down their midpoint scrolls the sheet.
- * Events are never stopped, so the viewer's own gestures (pinch) see them as before.
+ * A second pointer cancels the stroke. Pointer events are never stopped, and of the touch
+ * events only a lone finger's start, so the viewer's pinch sees every finger.
  */
 function attachPointerInput(
   svg: SVGSVGElement,
   live: SVGPathElement,
   on: PointerCallbacks,
 ): () => void {
-  const down = new Map<number, { x: number; y: number }>();
+  const down = new Set<number>();
   let drawing: number | null = null;
   let points: number[] = [];
   let pressures: number[] | null = null;
   let hits = new Map<number, PlacedStroke>();
   let origin = { left: 0, top: 0, scale: 1 };
-  let scroller: HTMLElement | null = null;
-  let midpoint: { x: number; y: number } | null = null;
 
   const toPage = (event: PointerEvent) => ({
     x: roundPt(clamp((event.clientX - origin.left) * origin.scale, 0, on.current().widthPt)),
@@ -249,16 +248,6 @@ function attachPointerInput(
     if (pressures !== null) pressures.push(roundPt(event.pressure));
   };
 
-  const mid = () => {
-    let x = 0;
-    let y = 0;
-    for (const p of down.values()) {
-      x += p.x;
-      y += p.y;
-    }
-    return { x: x / down.size, y: y / down.size };
-  };
-
   const cancel = () => {
     drawing = null;
     clearLive();
@@ -269,23 +258,10 @@ function attachPointerInput(
   };
 
   const onMove = (event: PointerEvent) => {
-    const known = down.get(event.pointerId);
-    if (known === undefined) return;
-    known.x = event.clientX;
-    known.y = event.clientY;
-    if (drawing === event.pointerId) {
-      const events = event.getCoalescedEvents?.() ?? [];
-      for (const e of events.length > 0 ? events : [event]) addPoint(e);
-      showLive();
-    } else if (down.size >= 2 && midpoint !== null) {
-      const now = mid();
-      scroller?.scrollBy({
-        left: midpoint.x - now.x,
-        top: midpoint.y - now.y,
-        behavior: 'instant',
-      });
-      midpoint = now;
-    }
+    if (drawing !== event.pointerId) return;
+    const events = event.getCoalescedEvents?.() ?? [];
+    for (const e of events.length > 0 ? events : [event]) addPoint(e);
+    showLive();
   };
 
   const onUp = (event: PointerEvent) => {
@@ -303,17 +279,18 @@ function attachPointerInput(
       }
       clearLive();
     }
-    midpoint = down.size >= 2 ? mid() : null;
     if (down.size === 0) endGesture();
   };
 
-  /** A further pointer anywhere during the gesture: the stroke is not meant; scroll instead. */
+  /**
+   * A further pointer anywhere during the gesture: the stroke is not meant. The fingers are
+   * the viewer's from here on (it scrolls and zooms with two), and nothing is drawn until
+   * all have lifted.
+   */
   const onOtherDown = (event: PointerEvent) => {
     if (down.has(event.pointerId)) return;
-    down.set(event.pointerId, { x: event.clientX, y: event.clientY });
+    down.add(event.pointerId);
     cancel();
-    scroller ??= scrollParent(svg);
-    midpoint = mid();
   };
 
   const windowListeners: [string, (event: PointerEvent) => void][] = [
@@ -328,8 +305,6 @@ function attachPointerInput(
       window.removeEventListener(type, listener as EventListener, true);
     }
     if (gestureOwner === svg) gestureOwner = null;
-    scroller = null;
-    midpoint = null;
   };
 
   const onDown = (event: PointerEvent) => {
@@ -338,7 +313,7 @@ function attachPointerInput(
     gestureOwner = svg;
     event.preventDefault();
     down.clear();
-    down.set(event.pointerId, { x: event.clientX, y: event.clientY });
+    down.add(event.pointerId);
     for (const [type, listener] of windowListeners) {
       window.addEventListener(type, listener as EventListener, true);
     }
@@ -354,9 +329,22 @@ function attachPointerInput(
     showLive();
   };
 
+  // One finger on the layer draws: the viewer must not take it for a tap (two quick dots would
+  // zoom). A second finger's touches go on to the viewer, which pinches and pans with both.
+  const onTouchStart = (event: TouchEvent) => {
+    if (on.current().marking && event.touches.length === 1) event.stopPropagation();
+  };
+  const onDoubleClick = (event: MouseEvent) => {
+    if (on.current().marking) event.stopPropagation();
+  };
+
   svg.addEventListener('pointerdown', onDown);
+  svg.addEventListener('touchstart', onTouchStart, { passive: true });
+  svg.addEventListener('dblclick', onDoubleClick);
   return () => {
     svg.removeEventListener('pointerdown', onDown);
+    svg.removeEventListener('touchstart', onTouchStart);
+    svg.removeEventListener('dblclick', onDoubleClick);
     cancel();
     endGesture();
   };
@@ -364,20 +352,5 @@ function attachPointerInput(
 
 /** The layer whose gesture is under way: no other layer starts one meanwhile. */
 let gestureOwner: SVGSVGElement | null = null;
-
-/** The nearest ancestor that scrolls. */
-function scrollParent(element: Element): HTMLElement | null {
-  for (let node = element.parentElement; node !== null; node = node.parentElement) {
-    const { overflowX, overflowY } = getComputedStyle(node);
-    const scrolls = (v: string) => v === 'auto' || v === 'scroll';
-    if (
-      (scrolls(overflowY) && node.scrollHeight > node.clientHeight) ||
-      (scrolls(overflowX) && node.scrollWidth > node.clientWidth)
-    ) {
-      return node;
-    }
-  }
-  return (document.scrollingElement as HTMLElement | null) ?? null;
-}
 
 const clamp = (value: number, min: number, max: number) => Math.min(max, Math.max(min, value));

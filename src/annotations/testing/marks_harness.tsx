@@ -9,7 +9,7 @@ import { MarksNotifier } from '../marks_notifier.ts';
 import { MarksRepository } from '../marks_repository.ts';
 import type { MarksState } from '../marks_state.ts';
 import { MarksButton, MarkingToolRow, useSheetMarking } from '../sheet_marking.tsx';
-import { PdfSheet, type PdfDocument } from './pdf_sheet.tsx';
+import { SheetViewer } from '../../sheet_viewer/index.ts';
 
 /** A box store over its own OPFS worker in `home`, with the app's codecs. */
 export async function opfsStore(home: string): Promise<{ store: BoxStore; fs: OpfsFileSystem }> {
@@ -32,26 +32,15 @@ export function marksContainer(store: BoxStore): ProviderContainer {
 export const marksOf = (container: ProviderContainer): MarksState | undefined =>
   container.read(marksProvider).value;
 
-/** The pencil button, the sheet with its marks, and the tool row. */
-export function MarkingScreen(props: {
-  sheet: SheetRef;
-  doc: PdfDocument;
-  zoom?: number;
-  width?: number;
-  onRendered?: () => void;
-}) {
+/** The pencil button, the sheet viewer with the marks above its pages, and the tool row. */
+export function MarkingScreen(props: { sheet: SheetRef; data: Uint8Array; width?: number }) {
   const marking = useSheetMarking(props.sheet);
   return (
     <div>
       <MarksButton marking={marking} />
-      <PdfSheet
-        doc={props.doc}
-        zoom={props.zoom ?? 1}
-        width={props.width ?? 390}
-        height={640}
-        renderPageOverlay={marking.renderPageOverlay}
-        onRendered={props.onRendered}
-      />
+      <div style={{ width: props.width ?? 390, height: 640, position: 'relative' }}>
+        <SheetViewer data={props.data} renderPageOverlay={marking.renderPageOverlay} />
+      </div>
       <MarkingToolRow marking={marking} />
     </div>
   );

@@ -102,3 +102,26 @@ export async function penStroke(path: Point[], pressures: number[]): Promise<voi
   });
   await frame();
 }
+
+/** Two quick taps at one point. */
+export async function doubleTap(point: Point): Promise<void> {
+  for (let i = 0; i < 2; i++) {
+    await touches('touchStart', [point]);
+    await touches('touchEnd', []);
+  }
+  await frame();
+}
+
+/** Two fingers around `centre`, `from` pixels apart, spread to `to` pixels apart. */
+export async function pinch(centre: Point, from: number, to: number): Promise<void> {
+  const pair = (gap: number): Point[] => [
+    { x: centre.x - gap / 2, y: centre.y },
+    { x: centre.x + gap / 2, y: centre.y },
+  ];
+  await touches('touchStart', [pair(from)[0]!]);
+  await touches('touchStart', pair(from));
+  for (let i = 1; i <= 10; i++) await touches('touchMove', pair(from + ((to - from) * i) / 10));
+  await touches('touchEnd', [pair(to)[0]!]);
+  await touches('touchEnd', []);
+  await frame();
+}
