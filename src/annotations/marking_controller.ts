@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { MarkStroke, sheetId, type MarkTool, type SheetRef } from '../models/mark_stroke.ts';
 import type { MarksNotifier } from './marks_notifier.ts';
 import type { PlacedStroke } from './marks_state.ts';
+import { simplifyStroke } from './stroke_paths.ts';
 
 /** The tools of the tool row. */
 export type MarkingTool = 'black' | 'red' | 'blue' | 'highlighter' | 'eraser';
@@ -214,7 +215,7 @@ export class MarkingController {
   }
 }
 
-/** A stroke of `tool` with the given points, as stored. */
+/** A stroke of `tool` through the given points, as stored: simplified, in page points. */
 export function strokeOf(
   sheet: SheetRef,
   page: number,
@@ -223,6 +224,7 @@ export function strokeOf(
   pressures: number[] | null,
 ): MarkStroke {
   const look = toolLooks[tool];
+  const simple = simplifyStroke(points, pressures);
   return new MarkStroke(
     sheet.title,
     sheet.transposeIndex,
@@ -230,7 +232,7 @@ export function strokeOf(
     look.tool,
     look.color,
     look.width,
-    points,
-    pressures,
+    simple.points,
+    simple.pressures,
   );
 }

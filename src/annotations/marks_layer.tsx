@@ -14,14 +14,7 @@ import { useWatch } from '../state/react.tsx';
 import type { MarkingController, PageOverlayInfo } from './marking_controller.ts';
 import { strokeOf, toolLooks } from './marking_controller.ts';
 import type { PlacedStroke } from './marks_state.ts';
-import {
-  centreLinePath,
-  cssColor,
-  pathGroups,
-  pressureOutlinePath,
-  roundPt,
-  strokesHit,
-} from './stroke_paths.ts';
+import { outlinePath, cssColor, pathGroups, roundPt, strokesHit } from './stroke_paths.ts';
 
 const noStrokes: readonly PlacedStroke[] = Object.freeze([]);
 
@@ -29,7 +22,10 @@ const noStrokes: readonly PlacedStroke[] = Object.freeze([]);
 const ERASER_RADIUS_PX = 10;
 /** A new point is kept once the finger has moved this far, in CSS pixels. */
 const MIN_STEP_PX = 0.75;
-/** Highlighter bands are see-through, so the notes under them stay readable. */
+/**
+ * Highlighter bands are see-through, so the notes under them stay readable. (Plain opacity,
+ * not a multiply blend: blending a busy page costs a phone about a frame more.)
+ */
 const HIGHLIGHTER_OPACITY = 0.4;
 
 export interface MarksLayerProps extends PageOverlayInfo {
@@ -116,13 +112,7 @@ export function MarksLayer(props: MarksLayerProps): ReactNode {
     >
       <StrokeGroups strokes={shown} />
       <StrokeGroups strokes={pending} />
-      <path
-        ref={liveRef}
-        className="marks-live"
-        fill="none"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
+      <path ref={liveRef} className="marks-live" />
     </svg>
   );
 }
@@ -132,26 +122,12 @@ const StrokeGroups = memo(function StrokeGroups(props: { strokes: readonly Place
   const groups = useMemo(() => pathGroups(props.strokes), [props.strokes]);
   return groups.map((group) => {
     const highlighter = group.tool === 'highlighter';
-    const style = highlighter ? { mixBlendMode: 'multiply' as const } : undefined;
-    return group.width === null ? (
+    return (
       <path
         key={group.key}
         d={group.d}
         fill={group.color}
         opacity={highlighter ? HIGHLIGHTER_OPACITY : undefined}
-        style={style}
-      />
-    ) : (
-      <path
-        key={group.key}
-        d={group.d}
-        fill="none"
-        stroke={group.color}
-        strokeWidth={group.width}
-        strokeLinecap={highlighter ? 'butt' : 'round'}
-        strokeLinejoin="round"
-        opacity={highlighter ? HIGHLIGHTER_OPACITY : undefined}
-        style={style}
       />
     );
   });
@@ -210,18 +186,9 @@ function attachPointerInput(
     const state = on.current();
     if (state.tool === 'eraser') return;
     const look = toolLooks[state.tool];
-    live.setAttribute('stroke', cssColor(look.color));
+    live.setAttribute('fill', cssColor(look.color));
     live.setAttribute('opacity', look.tool === 'highlighter' ? String(HIGHLIGHTER_OPACITY) : '1');
-    if (pressures !== null) {
-      live.setAttribute('fill', cssColor(look.color));
-      live.setAttribute('stroke-width', '0');
-      live.setAttribute('d', pressureOutlinePath(points, pressures, look.width));
-    } else {
-      live.setAttribute('fill', 'none');
-      live.setAttribute('stroke-width', String(look.width));
-      live.setAttribute('stroke-linecap', look.tool === 'highlighter' ? 'butt' : 'round');
-      live.setAttribute('d', centreLinePath(points));
-    }
+    live.setAttribute('d', outlinePath(points, pressures, look.width));
   };
 
   const addPoint = (event: PointerEvent) => {
@@ -320,7 +287,12 @@ function attachPointerInput(
     const rect = svg.getBoundingClientRect();
     origin = { left: rect.left, top: rect.top, scale: on.current().widthPt / (rect.width || 1) };
     drawing = event.pointerId;
-    svg.setPointerCapture?.(event.pointerId);
+    try {
+      svg.setPointerCapture(event.pointerId);
+    } catch {
+      // A pointer the browser no longer tracks (or a synthetic one): the window listeners
+      // follow it all the same.
+    }
     points = [];
     hits = new Map();
     // Only a stylus reports a real pressure; fingers and mice give a fixed value.

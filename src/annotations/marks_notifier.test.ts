@@ -206,6 +206,10 @@ describe('a damaged marks box', () => {
     expect(state.kind).toBe('data');
     expect(state.value!.available).toBe(false);
     expect(state.value!.strokesOn({ title: 'Ave', transposeIndex: 2 }, 0)).toEqual([]);
+    // The first sheet shown says so; later ones do not.
+    expect(messages).toEqual([]);
+    next.sheetShown();
+    next.sheetShown();
     expect(messages.map((m) => m.text)).toEqual([marksUnavailableMessage]);
     // Nothing is written over the damaged box; it stays for a later repair.
     expect(await next.addStroke(stroke('Ave', 2, 0))).toBeNull();

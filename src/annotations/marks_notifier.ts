@@ -12,11 +12,12 @@ export const marksNotDeletedMessage = 'Bilješke se ne mogu obrisati.';
 
 /**
  * Owns the pencil marks of every sheet. Loads them once; every change is stored first and
- * published afterwards. Marks that cannot be loaded give a state without marks (and one
- * message), never an error state, so no sheet waits for them.
+ * published afterwards. Marks that cannot be loaded give a state without marks, never an
+ * error state, so no sheet waits for them; the first sheet shown then says so, once.
  */
 export class MarksNotifier extends AsyncNotifier<MarksState> {
   private _nextId = 0;
+  private _reported = false;
 
   constructor(private readonly _repository: MarksRepository = new MarksRepository()) {
     super();
@@ -30,9 +31,19 @@ export class MarksNotifier extends AsyncNotifier<MarksState> {
       return state;
     } catch (error) {
       console.warn(`The pencil marks could not be loaded: ${String(error)}`);
-      showMessage(marksUnavailableMessage, 3);
       return MarksState.unavailable(error);
     }
+  }
+
+  /**
+   * Called when a sheet is shown: if the marks could not be loaded, tells the user so, the
+   * first time only.
+   */
+  sheetShown(): void {
+    const current = this.value;
+    if (current === undefined || current.available || this._reported) return;
+    this._reported = true;
+    showMessage(marksUnavailableMessage, 3);
   }
 
   private get _loaded(): MarksState | undefined {

@@ -39,6 +39,13 @@ export function useSheetMarking(sheet: SheetRef | null): SheetMarking {
       title === undefined || transposeIndex === undefined ? null : { title, transposeIndex },
     );
   }, [controller, title, transposeIndex]);
+  // A sheet shown without its marks because they could not be loaded says so (once in a run).
+  const available = useWatch(marksProvider).value?.available;
+  useEffect(() => {
+    if (available === false && title !== undefined) {
+      container.read(marksProvider.notifier).sheetShown();
+    }
+  }, [container, available, title]);
   const overlayFor = (target: SheetRef) => controller.overlayFor(target, makeOverlay(controller));
   return {
     controller,
@@ -71,14 +78,14 @@ export const marksButtonLabel = 'Bilješke';
  * The pencil button "Bilješke" of the title bar: switches marking mode on and off. Shown
  * disabled while the marks are loading or could not be loaded.
  */
-export function MarksButton(props: { marking: SheetMarking }): ReactNode {
+export function MarksButton(props: { marking: SheetMarking; className?: string }): ReactNode {
   const { controller } = props.marking;
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const marks = useWatch(marksProvider).value;
   const on = snapshot.marking;
   return (
     <IonButton
-      className={on ? 'marks-button marks-button-on' : 'marks-button'}
+      className={`marks-button${on ? ' marks-button-on' : ''} ${props.className ?? ''}`}
       aria-label={marksButtonLabel}
       title={marksButtonLabel}
       aria-pressed={on}

@@ -3,6 +3,7 @@ import { downloadOutline, moon } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { songProvider } from '../providers.ts';
 import { useRead } from '../state/react.tsx';
+import { MarksSettings } from '../annotations/marks_settings.tsx';
 import { useNavigation } from './navigation.ts';
 
 /**
@@ -35,6 +36,8 @@ export function SettingsPage(): ReactNode {
             <IonIcon slot="start" icon={moon} />
             Promijeni temu
           </IonButton>
+          <div className="settings-gap" />
+          <MarksSettings />
         </div>
       </IonContent>
     </>

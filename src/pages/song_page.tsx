@@ -15,6 +15,7 @@ import { Song } from '../models/song.ts';
 import { songProvider } from '../providers.ts';
 import { prefetchSheet, SheetViewer } from '../sheet_viewer/index.ts';
 import { useRead } from '../state/react.tsx';
+import { MarkingToolRow, MarksButton, useSheetMarking } from '../annotations/sheet_marking.tsx';
 import './song_page.css';
 
 /** The highest transposition index: a song has twelve sheets, 0 to 11. */
@@ -30,6 +31,7 @@ export function SongPage(props: { song: Song }): ReactNode {
   const { song } = props;
   const [transposeIndex, setTransposeIndex] = useState(0);
   const ref = useRead();
+  const marking = useSheetMarking({ title: song.title, transposeIndex });
 
   const transposeDown = () => setTransposeIndex((i) => (i > 0 ? i - 1 : i));
   const transposeUp = () => setTransposeIndex((i) => (i < LAST_TRANSPOSITION ? i + 1 : i));
@@ -71,6 +73,7 @@ export function SongPage(props: { song: Song }): ReactNode {
             >
               <IonIcon slot="icon-only" icon={arrowUp} aria-hidden="true" />
             </IonButton>
+            <MarksButton marking={marking} className="song-page-action" />
             <IonButton
               className="song-page-action"
               aria-label="Dodaj na popis"
@@ -85,8 +88,10 @@ export function SongPage(props: { song: Song }): ReactNode {
         <SheetViewer
           key={transposeIndex}
           data={song.pdfFiles[transposeIndex]}
+          renderPageOverlay={marking.renderPageOverlay}
         />
       </IonContent>
+      <MarkingToolRow marking={marking} />
     </IonPage>
   );
 }
