@@ -1,18 +1,24 @@
 // The box store benchmark. On a generated collection of 300 songs × 12 sheets × 40 KiB
 // (and a small one of 50 songs), each figure against a baseline measured in the same run:
 // - open + list all values vs a raw read of the same file (Node; OPFS in Chromium): goal ≤ 1.5×;
-// - one put per song vs raw appends of the same bytes: goal ≤ 2.0× on Node, ≤ 1.3× on OPFS;
+// - one put per song (each flushed to the device before it completes) vs raw appends of the
+//   same bytes, each flushed too: goal ≤ 2.0× on Node, ≤ 1.3× on OPFS; and the same puts vs
+//   raw appends without any flush, which shows what the flushes cost;
+// - replacing the whole collection (replaceAll over a box that holds it) vs writing the same
+//   bytes raw into a new file, flushing it and renaming it over the old one (and flushing the
+//   directory, on Node): goal ≤ 1.5×;
 // - in Chromium, against IndexedDB holding the same records: goal ≥ 5× faster both ways
 //   (the ratio printed is IndexedDB's time over the store's);
 // - peak memory at opening vs the file size (Node, in a child process of its own so that
 //   nothing else has raised its high-water mark): goal ≤ 1.5×.
 // Run alone with `npx tsx bench/box_store.bench.ts`.
 import { spawnSync } from 'node:child_process';
-import { mkdir, open, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BoxStore } from '../src/box_store/box_store.ts';
 import { NodeFileSystem } from '../src/box_store/node_file_system.ts';
+import { concat } from '../src/box_store/test_support.ts';
 import { Song } from '../src/models/song.ts';
 import { SongAdapter } from '../src/models/song.g.ts';
 import {
@@ -24,6 +30,7 @@ import {
   median,
   type CollectionSize,
 } from './box_store_collection.ts';
+import { startDevServer } from './dev_server.ts';
 import { mergeResults, round, type BenchEntry } from './results.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -61,17 +68,50 @@ async function storeWrite(songs: Song[], home: string): Promise<number> {
   return ms;
 }
 
-async function rawAppend(frames: Uint8Array[], file: string): Promise<number> {
+async function rawAppend(frames: Uint8Array[], file: string, flush: boolean): Promise<number> {
   await rm(file, { force: true });
   const start = performance.now();
   const handle = await open(file, 'w');
   let offset = 0;
   for (const bytes of frames) {
     await handle.write(bytes, 0, bytes.length, offset);
+    if (flush) await handle.sync();
     offset += bytes.length;
   }
   await handle.close();
   return performance.now() - start;
+}
+
+/** Replaces the collection in the box of `home`, which holds one already. */
+async function storeReplace(songs: Song[], home: string): Promise<number> {
+  const box = await (await songStore(home)).openBox<Song>('songs_all');
+  const entries = songs.map((song) => [song.title, song] as const);
+  const start = performance.now();
+  await box.replaceAll(entries);
+  const ms = performance.now() - start;
+  if (box.length !== songs.length) throw new Error(`The box holds ${box.length} songs.`);
+  await box.close();
+  return ms;
+}
+
+/** What a replacement does, raw: the frames into a new file, flushed, renamed over the old. */
+async function rawReplace(frames: Uint8Array[], file: string): Promise<number> {
+  const bytes = concat(...frames);
+  const start = performance.now();
+  const handle = await open(`${file}.new`, 'w');
+  await handle.write(bytes, 0, bytes.length, 0);
+  await handle.sync();
+  await handle.close();
+  await rename(`${file}.new`, file);
+  const directory = await open(dirname(file), 'r');
+  await directory.sync();
+  await directory.close();
+  return performance.now() - start;
+}
+
+/** Lowest and highest of some timings, for the spread beside a median. */
+function spread(values: number[]): string {
+  return `${round(Math.min(...values), 1)}–${round(Math.max(...values), 1)}`;
 }
 
 async function storeOpen(home: string, count: number): Promise<number> {
@@ -141,9 +181,17 @@ async function nodeFigures(size: CollectionSize, label: string): Promise<BenchEn
   await mkdir(dataDir, { recursive: true });
   const write: number[] = [];
   const append: number[] = [];
+  const unflushed: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
-    append.push(await rawAppend(frames, rawFile));
+    unflushed.push(await rawAppend(frames, rawFile, false));
+    append.push(await rawAppend(frames, rawFile, true));
     write.push(await storeWrite(fresh(songs), home));
+  }
+  const replace: number[] = [];
+  const rawReplaced: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    rawReplaced.push(await rawReplace(frames, rawFile));
+    replace.push(await storeReplace(fresh(songs), home));
   }
   const boxFile = join(home, 'songs_all.box');
   const fileBytes = (await stat(boxFile)).size;
@@ -155,13 +203,26 @@ async function nodeFigures(size: CollectionSize, label: string): Promise<BenchEn
   }
   const peak = openingPeak(home);
   if (process.env.BOX_STORE_BENCH_KEEP === '1') console.log(`  kept ${home}`);
-  const [w, a, o, rr] = [median(write), median(append), median(opened), median(read)];
+  const [w, a, u, o, rr] = [
+    median(write),
+    median(append),
+    median(unflushed),
+    median(opened),
+    median(read),
+  ];
+  const [rp, rw] = [median(replace), median(rawReplaced)];
   console.log(
     `  ${label}: ${songs.length} songs, box file ${round(fileBytes / MB, 1)} MB (sheets ${round(collectionBytes(size) / MB, 1)} MB)`,
+  );
+  console.log(
+    `    spreads (ms): puts ${spread(write)}, flushed appends ${spread(append)}, ` +
+      `unflushed appends ${spread(unflushed)}, replaceAll ${spread(replace)}, raw replace ${spread(rawReplaced)}`,
   );
   return [
     entry(`box_store.node.${label}.open_values`, o, 'ms', rr, o / rr),
     entry(`box_store.node.${label}.write_put_per_song`, w, 'ms', a, w / a),
+    entry(`box_store.node.${label}.write_put_vs_unflushed`, w, 'ms', u, w / u),
+    entry(`box_store.node.${label}.write_replace_all`, rp, 'ms', rw, rp / rw),
     entry(
       `box_store.node.${label}.open_peak_memory`,
       peak / MB,
@@ -181,17 +242,8 @@ async function browserFigures(size: CollectionSize, label: string): Promise<Benc
     console.log(`  ${String(error)}: browser figures skipped`);
     return [];
   }
-  const { createServer } = await import('vite');
   const { chromium } = await import('playwright-core');
-  const server = await createServer({
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  const server = await startDevServer(root);
   const browser = await chromium.launch({
     executablePath,
     args: quietChromiumArgs,
@@ -200,7 +252,7 @@ async function browserFigures(size: CollectionSize, label: string): Promise<Benc
   try {
     const page = await browser.newPage();
     page.on('pageerror', (error) => console.error(`  page error: ${error.message}`));
-    await page.goto(`http://127.0.0.1:${port}/bench/opfs/index.html`);
+    await page.goto(`${server.url}/bench/opfs/index.html`);
     await page.waitForFunction(
       () => (window as unknown as { boxStoreBenchReady?: boolean }).boxStoreBenchReady === true,
       null,
@@ -234,6 +286,20 @@ async function browserFigures(size: CollectionSize, label: string): Promise<Benc
         f.storeWriteMs / f.rawAppendMs,
       ),
       entry(
+        `box_store.opfs.${label}.write_put_vs_unflushed`,
+        f.storeWriteMs,
+        'ms',
+        f.rawUnflushedMs,
+        f.storeWriteMs / f.rawUnflushedMs,
+      ),
+      entry(
+        `box_store.opfs.${label}.write_replace_all`,
+        f.storeReplaceMs,
+        'ms',
+        f.rawReplaceMs,
+        f.storeReplaceMs / f.rawReplaceMs,
+      ),
+      entry(
         `box_store.opfs.${label}.idb_read_over_open`,
         f.storeOpenMs,
         'ms',
@@ -257,6 +323,8 @@ async function browserFigures(size: CollectionSize, label: string): Promise<Benc
 const GOALS: Record<string, string> = {
   'node.*.open_values': '≤ 1.5',
   'node.*.write_put_per_song': '≤ 2.0',
+  'node.*.write_replace_all': '≤ 1.5',
+  'opfs.*.write_replace_all': '≤ 1.5',
   'node.*.open_peak_memory': '≤ 1.5',
   'opfs.*.open_values': '≤ 1.5',
   'opfs.*.write_put_per_song': '≤ 1.3',

@@ -5,7 +5,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { mergeResults, round, type BenchEntry } from './results.ts';
-import type { MarksFigures } from './marks/page.tsx';
+import type { MarksFigures } from './marks/figures.ts';
 import { sampleSongs } from '../sample_backend/sample_songs.ts';
 import { sheetPdf } from '../sample_backend/sheet_pdf.ts';
 

@@ -1,6 +1,13 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BoxStore } from './box_store/box_store.ts';
-import { songStore, temporaryDirectory } from './box_store/testing/box_testing.ts';
+import {
+  FaultyFileSystem,
+  songStore,
+  temporaryDirectory,
+} from './box_store/testing/box_testing.ts';
+import { rawFrame } from './box_store/test_support.ts';
 import { Song } from './models/song.ts';
 import {
   setNativePreferences,
@@ -8,7 +15,8 @@ import {
   type NativePreferences,
 } from './platform/preferences.ts';
 import { apiClientProvider, songProvider, songRepositoryProvider } from './providers.ts';
-import { SongRepository } from './song_repository.ts';
+import { SongRepository, type SongRepositoryDependencies } from './song_repository.ts';
+import { damagedCollectionMessage, noRoomMessage, storageFailedMessage } from './song_notifier.ts';
 import type { SongState } from './song_state.ts';
 import { ProviderContainer } from './state/container.ts';
 import { ApiClient } from './util/api_client.ts';
@@ -20,8 +28,18 @@ type Collection = 'NP' | 'ZV' | 'Other';
 let dir: { path: string; remove(): Promise<void> };
 let stores: BoxStore[];
 let server: TestServer;
-/** What each collection's path answers: a status and a list of songs. */
-let answers: Record<Collection, { status: number; songs: Song[] }>;
+/**
+ * What each collection's path answers: a status and a list of songs, or a body of its own
+ * (with its content type).
+ */
+let answers: Record<
+  Collection,
+  { status: number; songs: Song[]; body?: string; contentType?: string }
+>;
+/** The file system under the box store of every run; a test may make it fail. */
+let fs: FaultyFileSystem;
+/** Free storage as the platform tells it, or null when it cannot. */
+let freeStorage: number | null;
 let messages: Message[];
 let detach: () => void;
 let debug: ReturnType<typeof vi.spyOn>;
@@ -44,6 +62,8 @@ beforeEach(async () => {
   stores = [];
   saved.clear();
   savedWhenPublished = [];
+  fs = new FaultyFileSystem();
+  freeStorage = null;
   messages = [];
   detach = scaffoldMessengerKey.attach({ show: (message) => messages.push(message) });
   debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
@@ -55,8 +75,10 @@ beforeEach(async () => {
   server = await startTestServer((request, response) => {
     const code = (request.url ?? '').replace('/tunary/', '') as Collection;
     const answer = answers[code];
-    response.writeHead(answer.status, { 'Content-Type': 'application/json' });
-    response.end(JSON.stringify(answer.songs.map((s) => s.toJson())));
+    response.writeHead(answer.status, {
+      'Content-Type': answer.contentType ?? 'application/json',
+    });
+    response.end(answer.body ?? JSON.stringify(answer.songs.map((s) => s.toJson())));
   });
 });
 
@@ -70,15 +92,18 @@ afterEach(async () => {
 });
 
 /** A container over the box store in `dir` and the shared preferences and server. */
-async function newContainer(): Promise<ProviderContainer> {
+async function newContainer(
+  makeRepository: (dependencies: SongRepositoryDependencies) => SongRepository = (d) =>
+    new SongRepository(d),
+): Promise<ProviderContainer> {
   await Promise.all(stores.map((s) => s.close()));
   setNativePreferences(native);
-  const store = await songStore(dir.path);
+  const store = await songStore(dir.path, fs);
   stores.push(store);
   return new ProviderContainer({
     overrides: [
-      songRepositoryProvider.overrideWith(
-        () => new SongRepository({ store: () => store, freeStorage: async () => null }),
+      songRepositoryProvider.overrideWith(() =>
+        makeRepository({ store: () => store, freeStorage: async () => freeStorage }),
       ),
       apiClientProvider.overrideWith(() => new ApiClient({ baseUrl: server.url })),
     ],
@@ -182,6 +207,173 @@ describe('downloading the collection', () => {
     const again = await start();
     expect(again.first.songs).toHaveLength(4);
   });
+});
+
+describe('a download that cannot be read or stored', () => {
+  const body = JSON.stringify([songOf('Nova')].map((s) => s.toJson()));
+  const cases: {
+    name: string;
+    collection?: Collection;
+    answer?: { body: string; contentType?: string };
+    songs?: Song[];
+    prepare?: () => void;
+    message: string;
+    type?: string;
+  }[] = [
+    {
+      name: 'a body that is not JSON',
+      answer: { body: 'Dobar dan' },
+      message: damagedCollectionMessage,
+    },
+    {
+      name: 'an HTML page',
+      answer: {
+        body: '<!DOCTYPE html><html><body>502 Bad Gateway</body></html>',
+        contentType: 'text/html',
+      },
+      message: damagedCollectionMessage,
+    },
+    {
+      name: 'an object instead of an array',
+      answer: { body: '{"Title":"A","PdfFiles":[]}' },
+      message: damagedCollectionMessage,
+    },
+    {
+      name: 'a title that is a number',
+      answer: { body: '[{"Title":7,"PdfFiles":[]}]' },
+      message: damagedCollectionMessage,
+    },
+    {
+      name: 'a sheet that is not base64',
+      answer: { body: '[{"Title":"A","PdfFiles":["%%%"]}]' },
+      message: damagedCollectionMessage,
+    },
+    {
+      name: 'a body cut short',
+      answer: { body: body.slice(0, body.length >> 1) },
+      message: damagedCollectionMessage,
+    },
+    {
+      name: 'a damaged ZV after a good NP',
+      collection: 'ZV',
+      answer: { body: '[{"Title":' },
+      message: damagedCollectionMessage,
+    },
+    {
+      name: 'a title too long to store',
+      songs: [songOf('Nova'), songOf(`Pjesma ${'ž'.repeat(130)}`)],
+      message: `Naslov pjesme „Pjesma ${'ž'.repeat(33)}…“ predug je za spremanje. Zborilica nije promijenjena.`,
+    },
+    {
+      name: 'a title with a lone surrogate',
+      songs: [songOf('Ave \ud800')],
+      message: 'Naslov pjesme „Ave \ufffd“ sadrži neispravne znakove. Zborilica nije promijenjena.',
+    },
+    {
+      name: 'too little free storage',
+      prepare: () => (freeStorage = 1000),
+      message: noRoomMessage,
+      type: 'unknown',
+    },
+    {
+      name: 'a full device',
+      prepare: () =>
+        (fs.faults.any = (operation) =>
+          operation === 'write'
+            ? Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' })
+            : null),
+      message: noRoomMessage,
+      type: 'unknown',
+    },
+    {
+      name: 'an I/O error',
+      prepare: () =>
+        (fs.faults.any = (operation) =>
+          operation === 'rename' ? new Error('EIO: i/o error') : null),
+      message: storageFailedMessage,
+      type: 'unknown',
+    },
+  ];
+
+  it.each(cases)(
+    '$name: tells the user, logs, and keeps the stored collection and playlist',
+    async ({ collection = 'NP', answer, songs, prepare, message, type = 'parse' }) => {
+      const { container } = await start();
+      await notifier(container).refreshDatabase();
+      await notifier(container).addToPlaylist(state(container).songs[1] as Song, 4);
+      const before = state(container);
+      const playlist = savedPlaylist();
+      messages.length = 0;
+      debug.mockClear();
+
+      if (answer !== undefined) answers[collection] = { status: 200, songs: [], ...answer };
+      if (songs !== undefined) answers[collection] = { status: 200, songs };
+      prepare?.();
+      await notifier(container).refreshDatabase();
+
+      expect(messages).toEqual([{ text: message, seconds: 4 }]);
+      expect(debug.mock.calls).toHaveLength(1);
+      expect(debug.mock.calls[0]?.[0]).toMatch(
+        new RegExp(`^={40} ERROR=AppErrorType\\.${type}-.+ \\(.+\\)$`),
+      );
+      expect(String(debug.mock.calls[0]?.[0])).toContain(message);
+      expect(state(container)).toBe(before);
+      expect(savedPlaylist()).toBe(playlist);
+      fs.faults.any = undefined;
+      const again = await start();
+      expect(titles(again.first.songs)).toEqual(['Ave', 'Zdravo Marijo', 'Čuj nas', 'Šibenska']);
+      expect(entries(again.first)).toEqual([['Čuj nas', 4]]);
+    },
+  );
+
+  it('replaces a stored collection that cannot be decoded, which the load cannot open', async () => {
+    saved.set('zborapp.playlist_songs', '[{"title":"Ave","transposeIndex":2}]');
+    // An intact frame of key "A" whose value has type tag 22, which no codec reads.
+    await writeFile(join(dir.path, 'songs_all.box'), rawFrame([1, 1, 0x41, 22]));
+    const probe = await songStore(dir.path);
+    await expect(probe.openBox('songs_all')).rejects.toThrow(/type tag 22/);
+    await probe.close();
+
+    const container = await newContainer();
+    const first = container.read(songProvider.future);
+    await notifier(container).refreshDatabase();
+    expect(messages.at(-1)).toEqual({ text: 'Preuzeta zadnja verzija zborilice', seconds: 2 });
+    const downloaded = state(container);
+    expect(entries(downloaded)).toEqual([['Ave', 2]]);
+    // The load, tried again, does not undo what the download published.
+    expect(await first).toBe(downloaded);
+    const again = await start();
+    expect(again.first.songs).toHaveLength(4);
+  });
+
+  it.each([
+    { name: 'reads the old collection', loadFails: false },
+    { name: 'fails', loadFails: true },
+  ])(
+    'keeps a download published while the first load runs, when the load $name',
+    async ({ loadFails }) => {
+      await notifier((await start()).container).refreshDatabase();
+      answers.NP.songs = [songOf('Nova')];
+      let open!: () => void;
+      const gate = new Promise<void>((resolve) => (open = resolve));
+      class SlowRepository extends SongRepository {
+        override async getAll(): Promise<Song[]> {
+          const songs = await super.getAll();
+          await gate;
+          if (loadFails) throw new Error('EIO: the load failed');
+          return songs;
+        }
+      }
+      const container = await newContainer((d) => new SlowRepository(d));
+      const first = container.read(songProvider.future);
+      await notifier(container).refreshDatabase();
+      const downloaded = state(container);
+      expect(titles(downloaded.songs)).toEqual(['Nova', 'Ave', 'Zdravo Marijo', 'Šibenska']);
+      open();
+      expect(await first).toBe(downloaded);
+      expect(state(container)).toBe(downloaded);
+    },
+  );
 });
 
 describe('changing the playlist', () => {

@@ -1,4 +1,4 @@
-import { stat } from 'node:fs/promises';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BoxStore } from './box_store/box_store.ts';
@@ -12,9 +12,11 @@ import {
 import { PlaylistSaveFormat } from './models/playlist_save_format.ts';
 import { Song } from './models/song.ts';
 import { PreferenceStore, type NativePreferences } from './platform/preferences.ts';
+import { rawFrame } from './box_store/test_support.ts';
 import {
-  CollectionNotStorableError,
+  NotEnoughStorageError,
   SongRepository,
+  TitleNotStorableError,
   playlistSongsKey,
   type SongRepositoryDependencies,
 } from './song_repository.ts';
@@ -83,15 +85,40 @@ describe('the stored collection', () => {
     expect(await reopenedTitles()).toEqual(['B', 'a', 'b']);
   });
 
-  it('keeps the last of two songs with one title, while the file holds both frames', async () => {
+  it('keeps the last of two songs with one title, in one frame', async () => {
     const repo = await repository();
     const first = song('Isti', 1);
     const second = song('Isti', 2);
-    await repo.setTunary([first, second]);
+    await repo.setTunary([song('Prva', 3), first, second]);
     const all = await repo.getAll();
-    expect(all).toHaveLength(1);
+    expect(all.map((s) => s.title)).toEqual(['Isti', 'Prva']);
     expect(all[0]).toBe(second);
-    expect(await fileFrames(boxFile())).toHaveLength(2);
+    expect((await fileFrames(boxFile())).map((f) => f.key)).toEqual(['Prva', 'Isti']);
+  });
+
+  it('keeps the stored collection whole when a write fails part-way through the new one', async () => {
+    const fs = new FaultyFileSystem();
+    const repo = await repository({ fs });
+    const old = Array.from({ length: 20 }, (_, i) => song(`Stara ${i}`, i));
+    await repo.setTunary(old);
+    let writes = 0;
+    fs.faults.write = (bytes) =>
+      ++writes === 1 ? { written: bytes.length >>> 1, error: new Error('EIO: i/o error') } : null;
+    const fresh = Array.from({ length: 20 }, (_, i) => song(`Nova ${i}`, i));
+    await expect(repo.setTunary(fresh)).rejects.toThrow('EIO');
+    const oldTitles = titles(old).sort();
+    expect(titles(await repo.getAll())).toEqual(oldTitles);
+    expect(await reopenedTitles()).toEqual(oldTitles);
+  });
+
+  it('replaces a box whose file holds a frame that cannot be decoded, which a load cannot open', async () => {
+    // An intact frame of key "A" whose value has type tag 22, which no codec reads.
+    await writeFile(boxFile(), rawFrame([1, 1, 0x41, 22]));
+    const repo = await repository();
+    await expect(repo.getAll()).rejects.toThrow();
+    await repo.setTunary([song('Nova', 1)]);
+    expect(titles(await repo.getAll())).toEqual(['Nova']);
+    expect(await reopenedTitles()).toEqual(['Nova']);
   });
 
   it('replaces everything: an empty collection leaves a 0-byte box file', async () => {
@@ -106,12 +133,19 @@ describe('the stored collection', () => {
 describe('a collection that cannot be stored', () => {
   const old = () => [song('Stara pjesma', 1), song('Čuvaj me', 2)];
 
-  it('is refused before anything is cleared when a title is too long for a key', async () => {
+  it.each([
+    { name: 'too long for a key', title: 'ž'.repeat(128), problem: 'tooLong' }, // 256 bytes of UTF-8
+    { name: 'not well-formed Unicode', title: 'Ave \ud800', problem: 'notWellFormed' },
+  ])('is refused before anything is written when a title is $name', async ({ title, problem }) => {
     const repo = await repository();
     await repo.setTunary(old());
-    const bad = [song('Nova', 3), song('ž'.repeat(128), 4)]; // 256 bytes of UTF-8
-    await expect(repo.setTunary(bad)).rejects.toThrow(CollectionNotStorableError);
+    const before = await readFile(boxFile());
+    const bad = [song('Nova', 3), song(title, 4)];
+    const refusal = repo.setTunary(bad);
+    await expect(refusal).rejects.toThrow(TitleNotStorableError);
+    await expect(refusal).rejects.toMatchObject({ title, problem });
     expect(titles(await repo.getAll())).toEqual(['Stara pjesma', 'Čuvaj me']);
+    expect(new Uint8Array(await readFile(boxFile()))).toEqual(new Uint8Array(before));
     expect(await reopenedTitles()).toEqual(['Stara pjesma', 'Čuvaj me']);
   });
 
@@ -133,17 +167,18 @@ describe('a collection that cannot be stored', () => {
 
     const sheets = () => Array.from({ length: 12 }, () => new Uint8Array(100));
     const big = Array.from({ length: 20 }, (_, i) => new Song(`Pjesma ${i}`, sheets()));
-    await expect(repo.setTunary(big)).rejects.toThrow(/storage is free/);
+    await expect(repo.setTunary(big)).rejects.toThrow(NotEnoughStorageError);
     expect(titles(await repo.getAll())).toEqual(['Stara pjesma', 'Čuvaj me']);
 
-    // Without the up-front check the same write really fails part-way, after the clear.
+    // Without the up-front check the same write really fails part-way, and loses nothing.
     const unchecked = new SongRepository({
       store: () => stores[0] as BoxStore,
       preferences: async () => new PreferenceStore(new Map(), memoryNative()),
       freeStorage: async () => null,
     });
-    used = 0;
     await expect(unchecked.setTunary(big)).rejects.toThrow(/ENOSPC/);
+    expect(titles(await unchecked.getAll())).toEqual(['Stara pjesma', 'Čuvaj me']);
+    expect(await reopenedTitles()).toEqual(['Stara pjesma', 'Čuvaj me']);
   });
 });
 

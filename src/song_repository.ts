@@ -1,6 +1,7 @@
 import type { Box } from './box_store/box.ts';
 import type { BoxStore } from './box_store/box_store.ts';
-import { checkKey, utf8Length } from './box_store/binary_writer.ts';
+import { loneSurrogateAt, utf8Length } from './box_store/binary_writer.ts';
+import { MAX_STRING_KEY_BYTES } from './box_store/frame_format.ts';
 import { Song } from './models/song.ts';
 import { PlaylistSaveFormat } from './models/playlist_save_format.ts';
 import { parseJson } from './models/json.ts';
@@ -23,7 +24,32 @@ export interface SongRepositoryDependencies {
 
 /** A downloaded collection that cannot be stored; nothing stored was touched. */
 export class CollectionNotStorableError extends Error {
-  override readonly name = 'CollectionNotStorableError';
+  override readonly name: string = 'CollectionNotStorableError';
+}
+
+/** Why a song's title cannot be the key it is stored under. */
+export type TitleProblem =
+  /** Its UTF-8 form is longer than a key can hold. */
+  | 'tooLong'
+  /** It holds a lone surrogate, which has no UTF-8 form. */
+  | 'notWellFormed';
+
+/** A song whose title cannot be a key of the songs box. */
+export class TitleNotStorableError extends CollectionNotStorableError {
+  override readonly name = 'TitleNotStorableError';
+
+  constructor(
+    readonly title: string,
+    readonly problem: TitleProblem,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** A collection that needs more room than the device has free. */
+export class NotEnoughStorageError extends CollectionNotStorableError {
+  override readonly name = 'NotEnoughStorageError';
 }
 
 /**
@@ -54,44 +80,43 @@ export class SongRepository {
   }
 
   /**
-   * Replaces the whole collection: one clear, then one awaited put per song under its title.
-   * Before the clear, the new collection is checked to be storable (every title a valid key,
-   * enough free storage where the platform can tell), so a collection that cannot be written
-   * fails with the stored one still in place.
+   * Replaces the whole collection with `songs`, each under its title (of two songs with one
+   * title, the later one), in one step of the box store that either completes or leaves the
+   * stored collection as it was, across a crash too. A title that cannot be a key, or a
+   * collection larger than the free storage where the platform can tell, is refused before
+   * anything is written. A songs box whose file holds a frame that cannot be decoded is set
+   * aside (with a line in the debug log) rather than kept in the way of the new collection.
    */
   async setTunary(songs: Song[]): Promise<void> {
-    const box = await this._getAllBox();
-    await this._checkStorable(songs, box);
+    const entries = songs.map((song) => [song.title, song] as const);
+    for (const song of songs) checkTitle(song.title);
+    const box = await this._getBoxForReplacement();
+    await this._checkRoom(songs);
     void requestPersistentStorage();
-    await box.clear();
-    const length = songs.length;
-    for (let i = 0; i < songs.length; i++) {
-      if (songs.length !== length) {
-        throw new Error('The song list changed while it was being stored.');
-      }
-      const song = songs[i] as Song;
-      await box.put(song.title, song);
+    await box.replaceAll(entries);
+  }
+
+  /** The songs box, opened if need be so that an unreadable box file is set aside. */
+  private async _getBoxForReplacement(): Promise<Box<Song>> {
+    const store = this._store();
+    if (store.isBoxOpen(songsBoxName)) return store.box<Song>(songsBoxName);
+    const open = () => store.openBox<Song>(songsBoxName, { setAsideUnreadable: true });
+    try {
+      return await open();
+    } catch {
+      // An opening started without setting aside (the first load's) was shared: try on our own.
+      return open();
     }
   }
 
-  private async _checkStorable(songs: Song[], box: Box<Song>): Promise<void> {
-    for (const song of songs) {
-      try {
-        checkKey(song.title);
-      } catch (error) {
-        throw new CollectionNotStorableError(
-          `The collection cannot be stored: the title "${song.title}" is not a valid key ` +
-            `(${error instanceof Error ? error.message : String(error)}).`,
-        );
-      }
-    }
+  private async _checkRoom(songs: Song[]): Promise<void> {
     const free = await this._freeStorage();
     if (free === null) return;
-    // Clearing the box gives back about what its songs take now.
-    const needed = collectionBytes(songs) - collectionBytes(box.values);
+    // The new box file is written whole beside the old one, which goes only once it is done.
+    const needed = collectionBytes(songs);
     if (needed > free) {
-      throw new CollectionNotStorableError(
-        `The collection cannot be stored: it needs about ${megabytes(needed)} MB more, ` +
+      throw new NotEnoughStorageError(
+        `The collection cannot be stored: it needs about ${megabytes(needed)} MB, ` +
           `but only ${megabytes(free)} MB of storage is free.`,
       );
     }
@@ -124,6 +149,28 @@ export class SongRepository {
   async savePlaylistSaveFormat(entries: PlaylistSaveFormat[]): Promise<void> {
     const preferences = await this._preferences();
     await preferences.setString(playlistSongsKey, JSON.stringify(entries.map((e) => e.toJson())));
+  }
+}
+
+/** Refuses a title that cannot be a text key of the songs box. */
+function checkTitle(title: string): void {
+  const lone = loneSurrogateAt(title);
+  if (lone >= 0) {
+    throw new TitleNotStorableError(
+      title,
+      'notWellFormed',
+      `The collection cannot be stored: the title ${JSON.stringify(title)} has a lone ` +
+        `surrogate at index ${lone}.`,
+    );
+  }
+  const bytes = utf8Length(title);
+  if (bytes > MAX_STRING_KEY_BYTES) {
+    throw new TitleNotStorableError(
+      title,
+      'tooLong',
+      `The collection cannot be stored: the title ${JSON.stringify(title)} takes ${bytes} ` +
+        `bytes, more than the ${MAX_STRING_KEY_BYTES} a key can hold.`,
+    );
   }
 }
 

@@ -3,6 +3,7 @@
 // the bare sheet render (pdf.js drawing the same page at the same size), and the work of one
 // finger movement while a stroke is drawn.
 import { flushSync } from 'react-dom';
+import type { MarksFigures } from './figures.ts';
 import { createRoot, type Root } from 'react-dom/client';
 import { MarkingController } from '../../src/annotations/marking_controller.ts';
 import { MarksLayer } from '../../src/annotations/marks_layer.tsx';
@@ -17,12 +18,6 @@ import { releaseCanvas, startPageRender } from '../../src/sheet_viewer/render.ts
 import { ProviderContainer } from '../../src/state/container.ts';
 import { ProviderScope } from '../../src/state/react.tsx';
 
-export interface MarksFigures {
-  sheetRenderMs: number[];
-  marksDrawMs: number[];
-  marksZoomMs: number[];
-  moveMs: number[];
-}
 
 const sheet: SheetRef = { title: 'Ave Maria', transposeIndex: 0 };
 const CSS_WIDTH = 390;

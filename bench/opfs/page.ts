@@ -3,6 +3,7 @@
 // against IndexedDB holding the same records.
 import { BoxStore } from '../../src/box_store/box_store.ts';
 import { OpfsFileSystem } from '../../src/box_store/opfs_file_system.ts';
+import { concat } from '../../src/box_store/test_support.ts';
 import { Song } from '../../src/models/song.ts';
 import { SongAdapter } from '../../src/models/song.g.ts';
 import {
@@ -16,6 +17,9 @@ export interface BrowserFigures {
   fileBytes: number;
   storeWriteMs: number;
   rawAppendMs: number;
+  rawUnflushedMs: number;
+  storeReplaceMs: number;
+  rawReplaceMs: number;
   storeOpenMs: number;
   rawReadMs: number;
   idbWriteMs: number;
@@ -84,14 +88,43 @@ async function storeOpen(home: string, count: number): Promise<number> {
   return ms;
 }
 
-async function rawAppend(frames: Uint8Array[], name: string): Promise<number> {
+/** Replaces the collection in the box of `home`, which holds one already. */
+async function storeReplace(songs: Song[], home: string): Promise<number> {
+  const fs = new OpfsFileSystem();
+  const store = new BoxStore(fs);
+  await store.init(home);
+  store.registerAdapter(new SongAdapter());
+  const box = await store.openBox<Song>('songs_all');
+  const entries = songs.map((song) => [song.title, song] as const);
+  const start = performance.now();
+  await box.replaceAll(entries);
+  const ms = performance.now() - start;
+  if (box.length !== songs.length) throw new Error(`The box holds ${box.length} songs.`);
+  await box.close();
+  fs.terminate();
+  return ms;
+}
+
+async function rawReplace(frames: Uint8Array[], name: string): Promise<number> {
+  const raw = new RawFile();
+  // Started, and the bytes joined, before the clock, as the store's worker runs already.
+  await raw.call({ op: 'close' });
+  const bytes = concat(...frames);
+  const start = performance.now();
+  await raw.call({ op: 'replace', name, bytes }, [bytes.buffer]);
+  const ms = performance.now() - start;
+  raw.end();
+  return ms;
+}
+
+async function rawAppend(frames: Uint8Array[], name: string, flush: boolean): Promise<number> {
   await removeEntry(name);
   const raw = new RawFile();
   await raw.call({ op: 'open', name });
   // Copies made before the clock starts: the appends transfer them away.
   const copies = frames.map((f) => f.slice());
   const start = performance.now();
-  for (const bytes of copies) await raw.call({ op: 'append', bytes }, [bytes.buffer]);
+  for (const bytes of copies) await raw.call({ op: 'append', bytes, flush }, [bytes.buffer]);
   const ms = performance.now() - start;
   await raw.call({ op: 'close' });
   raw.end();
@@ -166,6 +199,9 @@ async function run(size: CollectionSize, rounds: number): Promise<BrowserFigures
   const t = {
     storeWrite: [],
     rawAppend: [],
+    rawUnflushed: [],
+    storeReplace: [],
+    rawReplace: [],
     storeOpen: [],
     rawRead: [],
     idbWrite: [],
@@ -173,8 +209,13 @@ async function run(size: CollectionSize, rounds: number): Promise<BrowserFigures
   } as Record<string, number[]>;
   let fileBytes = 0;
   for (let r = 0; r < rounds; r++) {
-    t.rawAppend!.push(await rawAppend(frames, rawName));
+    t.rawUnflushed!.push(await rawAppend(frames, rawName, false));
+    t.rawAppend!.push(await rawAppend(frames, rawName, true));
     t.storeWrite!.push(await storeWrite(fresh(songs), home));
+  }
+  for (let r = 0; r < rounds; r++) {
+    t.rawReplace!.push(await rawReplace(frames, rawName));
+    t.storeReplace!.push(await storeReplace(fresh(songs), home));
   }
   for (let r = 0; r < rounds; r++) {
     const read = await rawRead(rawName);
@@ -191,6 +232,9 @@ async function run(size: CollectionSize, rounds: number): Promise<BrowserFigures
     fileBytes,
     storeWriteMs: median(t.storeWrite!),
     rawAppendMs: median(t.rawAppend!),
+    rawUnflushedMs: median(t.rawUnflushed!),
+    storeReplaceMs: median(t.storeReplace!),
+    rawReplaceMs: median(t.rawReplace!),
     storeOpenMs: median(t.storeOpen!),
     rawReadMs: median(t.rawRead!),
     idbWriteMs: median(t.idbWrite!),

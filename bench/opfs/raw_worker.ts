@@ -1,7 +1,8 @@
 // Baselines of the OPFS benchmark: the bare platform work that the box store's file worker
 // also does, with nothing of the store around it. Appends are sent one message per song
-// with the bytes transferred, as the store sends them; a read is one read of the whole
-// file, transferred back.
+// with the bytes transferred, as the store sends them, each flushed or not; a read is one
+// read of the whole file, transferred back; a replacement writes all bytes into a new file,
+// flushes and closes it, and moves it over the old one.
 import {
   createSyncAccessHandle,
   type SyncAccessHandle,
@@ -9,7 +10,8 @@ import {
 
 type RawRequest =
   | { op: 'open'; name: string }
-  | { op: 'append'; bytes: Uint8Array }
+  | { op: 'append'; bytes: Uint8Array; flush: boolean }
+  | { op: 'replace'; name: string; bytes: Uint8Array }
   | { op: 'readAll' }
   | { op: 'close' };
 
@@ -33,6 +35,20 @@ async function answer(request: RawRequest): Promise<void> {
     }
     case 'append': {
       offset += (handle as SyncAccessHandle).write(request.bytes, { at: offset });
+      if (request.flush) (handle as SyncAccessHandle).flush();
+      scope.postMessage(null);
+      return;
+    }
+    case 'replace': {
+      const root = await navigator.storage.getDirectory();
+      const file = await root.getFileHandle(`${request.name}.new`, { create: true });
+      const access = await createSyncAccessHandle(file);
+      access.truncate(0);
+      access.write(request.bytes, { at: 0 });
+      access.flush();
+      access.close();
+      await root.removeEntry(request.name).catch(() => undefined);
+      await (file as unknown as { move(name: string): Promise<void> }).move(request.name);
       scope.postMessage(null);
       return;
     }

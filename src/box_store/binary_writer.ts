@@ -35,6 +35,24 @@ export function utf8Length(text: string): number {
   return bytes;
 }
 
+/** The index of the first surrogate in `text` that is not half of a pair, or -1. */
+export function loneSurrogateAt(text: string): number {
+  const length = text.length;
+  for (let i = 0; i < length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0xd800 || c > 0xdfff) continue;
+    if (c <= 0xdbff && i + 1 < length) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        i++;
+        continue;
+      }
+    }
+    return i;
+  }
+  return -1;
+}
+
 /**
  * Validates a key and returns the UTF-8 length of a text key (or -1 for a number key).
  * Throws before anything is written if the key cannot be encoded.
@@ -49,6 +67,15 @@ export function checkKey(key: BoxKey): number {
     return -1;
   }
   if (typeof key === 'string') {
+    const lone = loneSurrogateAt(key);
+    if (lone >= 0) {
+      // The UTF-8 form would carry U+FFFD in its place: two keys that differ only there
+      // would be two keys in memory and one in the file.
+      throw new ArgumentError(
+        `A text key must be well-formed Unicode; this one has a lone surrogate ` +
+          `U+${key.charCodeAt(lone).toString(16).toUpperCase()} at index ${lone}.`,
+      );
+    }
     const bytes = utf8Length(key);
     if (bytes > MAX_STRING_KEY_BYTES) {
       throw new ArgumentError(

@@ -30,6 +30,13 @@ const MAX_READ_CHUNK = 16 << 20;
 /** A write batch's encoding buffer up to this size is kept for the next batch. */
 const MAX_KEPT_ENCODE_BUFFER = 8 << 20;
 
+/** A replacement writes its frames out whenever this many bytes are encoded. */
+const REPLACEMENT_WRITE_CHUNK = 4 << 20;
+
+/** A failed release of the lock is tried this many times in all, this many ms apart. */
+const LOCK_RELEASE_ATTEMPTS = 3;
+const LOCK_RELEASE_RETRY_MS = 20;
+
 /** One live key: its latest value and where its frame lies in the box file. */
 interface Entry<T> {
   readonly key: BoxKey;
@@ -54,10 +61,36 @@ interface Change<T> {
 
 /** The files of one box. */
 export interface BoxPaths {
+  /** The directory that holds them. */
+  readonly home: string;
   readonly box: string;
   readonly lock: string;
   readonly compaction: string;
+  /** Where an opening that may set aside an unreadable box file puts it. */
+  readonly unreadable: string;
 }
+
+/** How a box is opened. */
+export interface OpenBoxOptions {
+  /**
+   * A box file that holds an intact frame that cannot be decoded is set aside (renamed to
+   * `BoxPaths.unreadable`, replacing an earlier one) and the box opens empty, instead of the
+   * opening failing. For a caller that is about to replace the whole content anyway.
+   */
+  readonly setAsideUnreadable?: boolean;
+}
+
+/** Where putting a flushed compaction file in place of the box file ended. */
+type SwapOutcome =
+  /** The compaction file is the box file now. */
+  | 'replaced'
+  /** The box file is as it was, and the compaction file is gone. */
+  | 'kept'
+  /**
+   * A rename that removes the box file first failed halfway, twice: only the compaction file
+   * holds the box, and the next opening restores it. The box has no open files.
+   */
+  | 'pending';
 
 /** What a box needs from the store that opened it. */
 export interface BoxOwner {
@@ -83,6 +116,12 @@ export class Box<T> {
   private _writeOffset = 0;
   private _compacting = false;
   private _open = true;
+  /** Set when a failure left the file in a state the index cannot vouch for; the box is closed then. */
+  private _fault: StateError | null = null;
+  /** Set once the box's files are being given back. */
+  private _released: Promise<void> | null = null;
+  /** The error of a frame that passed its checksum but could not be decoded at opening. */
+  private _undecodable: unknown = null;
   private _reader: ReadableFile | null = null;
   private _writer: WritableFile | null = null;
   private _lock: FileLock | null = null;
@@ -105,15 +144,27 @@ export class Box<T> {
    * lock, settles a left-over compaction file, reads the box file and cuts off a damaged
    * tail. On failure everything this opening took is given back and the error passes on.
    */
-  static async open<T>(owner: BoxOwner, name: string, home: string): Promise<Box<T>> {
+  static async open<T>(
+    owner: BoxOwner,
+    name: string,
+    home: string,
+    options: OpenBoxOptions = {},
+  ): Promise<Box<T>> {
     const box = new Box<T>(owner, name, {
+      home,
       box: `${home}/${name}.${BOX_FILE_EXTENSION}`,
       lock: `${home}/${name}.lock`,
       compaction: `${home}/${name}.${BOX_FILE_EXTENSION}c`,
+      unreadable: `${home}/${name}.${BOX_FILE_EXTENSION}.unreadable`,
     });
     try {
       await box._openFiles();
-      await box._load();
+      try {
+        await box._load();
+      } catch (error) {
+        if (options.setAsideUnreadable !== true || box._undecodable === null) throw error;
+        await box._setAside(error);
+      }
     } catch (error) {
       await box._releaseFiles().catch(() => undefined);
       throw error;
@@ -175,6 +226,30 @@ export class Box<T> {
     return this._writeBatch([[key, DELETED]]);
   }
 
+  /**
+   * Replaces the whole content of the box with `entries` (for a key given twice, the last
+   * value), as one step that either completes or leaves the old content, across a crash
+   * too: the new frames are written into the compaction file, flushed, and renamed over the
+   * box file. Waits for every earlier operation and holds back later ones; until it has
+   * completed, the box lists its old content. Keys and stored-object links are checked
+   * before anything is written; a value that cannot be encoded fails it with the box as it was.
+   */
+  replaceAll(entries: Map<BoxKey, T> | Iterable<readonly [BoxKey, T]>): Promise<void> {
+    let content: Map<BoxKey, T>;
+    try {
+      this._checkOpen();
+      content = new Map(entries);
+      const seen = new Map<object, BoxKey>();
+      for (const [key, value] of content) {
+        checkKey(key);
+        this._checkLink(key, value, seen);
+      }
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this._exclusive(() => this._replaceFile(content));
+  }
+
   /** Empties the box and its file; resolves to the number of entries removed. */
   clear(): Promise<number> {
     try {
@@ -183,7 +258,17 @@ export class Box<T> {
       return Promise.reject(error);
     }
     return this._exclusive(async () => {
-      await this._writable().truncate(0);
+      this._checkUsable();
+      const writer = this._writable();
+      await writer.truncate(0);
+      try {
+        await writer.flush();
+      } catch (error) {
+        // The file is empty as far as the system tells, but the device may still hold the old
+        // content: the next opening reads whichever it is.
+        this._closeAfterFault(error);
+        throw error;
+      }
       this._writeOffset = 0;
       let removed = 0;
       for (const [key, entry] of [...this._index.entries()]) {
@@ -224,11 +309,33 @@ export class Box<T> {
 
   /** Closes the box: waits for its earlier operations, closes its files and deletes its lock file. */
   close(): Promise<void> {
-    if (!this._open) return Promise.resolve();
+    if (!this._open) return this._released ?? Promise.resolve();
     this._open = false;
     const released = this._exclusive(() => this._releaseFiles());
+    this._released = released;
     this._owner._boxClosed(this as Box<unknown>, released);
     return released;
+  }
+
+  /**
+   * Closes the box at once after a failure that left its file in a state the index cannot
+   * vouch for (a failed write that could not be cut off again, a box file that could not be
+   * reopened): every later operation fails with a clear error, operations already waiting
+   * fail too, and the next opening reads the file as it is.
+   */
+  private _closeAfterFault(cause: unknown): void {
+    if (this._fault !== null) return;
+    this._fault = new StateError(
+      `Box "${this.name}" was closed after a failure of its file (${describeError(cause)}); ` +
+        'open it again to go on.',
+    );
+    console.warn(this._fault.message);
+    if (!this._open) return;
+    this._open = false;
+    const released = this._releaseFiles();
+    released.catch(() => undefined);
+    this._released = released;
+    this._owner._boxClosed(this as Box<unknown>, released);
   }
 
   // ---- opening ----
@@ -258,6 +365,8 @@ export class Box<T> {
     this._writer = await fs.openForWriting(this.paths.box);
     this._reader = await fs.openForReading(this.paths.box);
     this._writeOffset = await this._writer.size();
+    // A box file made or restored just now is there after a power cut only with its directory.
+    if (!hasBox) await this._flushHome();
   }
 
   /**
@@ -315,8 +424,14 @@ export class Box<T> {
         if (complete && position < size && previous !== null) next = issue(previous);
         previous = memory;
 
-        const result = readFrames(bytes, this._owner.registry);
-        this._enterFrames(result.frames, base);
+        let result: ReturnType<typeof readFrames>;
+        try {
+          result = readFrames(bytes, this._owner.registry);
+          this._enterFrames(result.frames, base);
+        } catch (error) {
+          this._undecodable = error;
+          throw error;
+        }
         if (result.damagedAt === null) continue;
         const at = result.damagedAt;
         if (next !== null && isCutByPiece(bytes, at, base, size)) {
@@ -337,6 +452,30 @@ export class Box<T> {
       await this._writable().truncate(damagedAt);
       this._writeOffset = damagedAt;
     }
+  }
+
+  /**
+   * Sets the box file aside after an intact frame of it could not be decoded, and leaves the
+   * box empty over a new, empty box file.
+   */
+  private async _setAside(cause: unknown): Promise<void> {
+    const fs = this._owner.fileSystem;
+    for (const [, entry] of this._index.entries()) this._unlink(entry.value);
+    this._index.clear();
+    this._deleted = 0;
+    await this._readable().close();
+    await this._writable().close();
+    this._reader = null;
+    this._writer = null;
+    await fs.rename(this.paths.box, this.paths.unreadable);
+    await this._flushHome();
+    console.warn(
+      `Box "${this.name}" holds a frame that cannot be read (${describeError(cause)}); ` +
+        `its file was set aside as ${this.paths.unreadable} and the box opens empty.`,
+    );
+    this._writer = await fs.openForWriting(this.paths.box);
+    this._reader = await fs.openForReading(this.paths.box);
+    this._writeOffset = await this._writer.size();
   }
 
   private _enterFrames(frames: Frame[], base: number): void {
@@ -425,6 +564,7 @@ export class Box<T> {
     this._encodeBuffer = null;
     buffer.reset();
     try {
+      this._checkUsable();
       for (const change of changes) {
         const length = encodeFrame(
           buffer,
@@ -437,9 +577,16 @@ export class Box<T> {
       const writer = this._writable();
       try {
         await writer.write(this._writeOffset, buffer.bytes());
+        await writer.flush();
       } catch (error) {
-        // Nothing of a failed batch may stay behind in the file.
-        await writer.truncate(this._writeOffset).catch(() => undefined);
+        // Nothing of a failed batch may stay behind in the file. When it cannot be cut off,
+        // a later write of other bytes at the same offset could leave some of them behind,
+        // to be read back at the next opening: the box takes no more writes.
+        try {
+          await writer.truncate(this._writeOffset);
+        } catch (truncateError) {
+          this._closeAfterFault(truncateError);
+        }
         throw error;
       }
     } catch (error) {
@@ -517,82 +664,195 @@ export class Box<T> {
     return count;
   }
 
-  // ---- compaction ----
+  // ---- compaction and replacement ----
 
   private async _compactFile(): Promise<void> {
-    const fs = this._owner.fileSystem;
-    // Every frame the file must keep: each entry's, or, for a key that a waiting batch has
-    // changed already, the entry that batch would restore.
-    const kept: Entry<T>[] = [];
-    for (const [key, entry] of this._index.entries()) {
-      if (!this._pending.has(key) && entry.offset >= 0) kept.push(entry);
-    }
-    for (const list of this._pending.values()) {
-      const prev = list[0]?.prev;
-      if (prev !== undefined && prev.offset >= 0) kept.push(prev);
-    }
-    kept.sort((a, b) => a.offset - b.offset);
-
-    let input: ReadableFile;
     try {
+      this._checkUsable();
+      // Every frame the file must keep: each entry's, or, for a key that a waiting batch has
+      // changed already, the entry that batch would restore.
+      const kept: Entry<T>[] = [];
+      for (const [key, entry] of this._index.entries()) {
+        if (!this._pending.has(key) && entry.offset >= 0) kept.push(entry);
+      }
+      for (const list of this._pending.values()) {
+        const prev = list[0]?.prev;
+        if (prev !== undefined && prev.offset >= 0) kept.push(prev);
+      }
+      kept.sort((a, b) => a.offset - b.offset);
+
       // Before the compaction file is touched: a box left without files by a failed rename
       // (below) has its only copy there.
-      input = this._readable();
-    } catch (error) {
+      const input = this._readable();
+      await this._writeCompactionFile((output) => copyFrames(input, output, kept));
+
+      const { outcome, error } = await this._swapInCompactionFile();
+      if (outcome === 'replaced') {
+        let offset = 0;
+        for (const entry of kept) {
+          entry.offset = offset;
+          offset += entry.length;
+        }
+        this._deleted = this._pendingSupersessions();
+      }
+      if (error !== null) throw error;
+    } finally {
       this._compacting = false;
-      throw error;
     }
+  }
+
+  private async _replaceFile(content: Map<BoxKey, T>): Promise<void> {
+    this._checkUsable();
+    // Before the compaction file is touched, as in compaction.
+    this._readable();
+    this._writable();
+    let placed: Entry<T>[] = [];
+    await this._writeCompactionFile(async (output) => {
+      placed = await writeEntries(output, content, this._owner.registry);
+    });
+    const { outcome, error } = await this._swapInCompactionFile();
+    if (outcome === 'replaced') {
+      this._install(placed);
+    } else if (outcome === 'pending') {
+      // The next opening makes the new content the box's; this index cannot stand for it.
+      this._closeAfterFault(error);
+    }
+    if (error !== null) throw error;
+  }
+
+  /**
+   * Writes the compaction file afresh with `fill`, flushes and closes it. On failure the
+   * compaction file is deleted again and the error passes on; the box file is untouched.
+   */
+  private async _writeCompactionFile(fill: (output: WritableFile) => Promise<void>): Promise<void> {
+    const fs = this._owner.fileSystem;
     try {
       const output = await fs.openForWriting(this.paths.compaction, { empty: true });
       try {
-        await copyFrames(input, output, kept);
+        await fill(output);
         await output.flush();
       } finally {
         await output.close();
       }
     } catch (error) {
-      this._compacting = false;
       await fs.delete(this.paths.compaction).catch(() => undefined);
       throw error;
     }
+  }
 
-    await this._readable().close();
-    await this._writable().close();
-    this._reader = null;
-    this._writer = null;
-    let renameError: unknown = null;
+  /**
+   * Puts the written, flushed compaction file in place of the box file: closes the box file,
+   * renames the compaction file over it, flushes the directory and reopens the box file.
+   * Gives where it ended and the error that stopped it, if any. A box file that cannot be
+   * reopened closes the box.
+   */
+  private async _swapInCompactionFile(): Promise<{ outcome: SwapOutcome; error: unknown }> {
+    const fs = this._owner.fileSystem;
+    const closeError = await this._closeBoxFile();
+    if (closeError !== null) {
+      await fs.delete(this.paths.compaction).catch(() => undefined);
+      await this._reopenBoxFile();
+      return { outcome: 'kept', error: closeError };
+    }
     try {
       await fs.rename(this.paths.compaction, this.paths.box);
     } catch (error) {
-      renameError = error;
       if (await fs.exists(this.paths.box).catch(() => false)) {
         await fs.delete(this.paths.compaction).catch(() => undefined);
-      } else {
-        // A rename that removes the old file before it moves the new one (OPFS) failed
-        // halfway (or the box file cannot be found for another reason): the compaction
-        // file may be the only copy of the box, and it holds all of it. Finish the rename;
-        // if that fails too, keep the file for the next opening to restore and leave the
-        // box without files, so that no write goes to a new, empty box file.
-        try {
-          await fs.rename(this.paths.compaction, this.paths.box);
-          renameError = null;
-        } catch {
-          this._compacting = false;
-          throw error;
-        }
+        await this._reopenBoxFile();
+        return { outcome: 'kept', error };
+      }
+      // A rename that removes the old file before it moves the new one (OPFS) failed
+      // halfway (or the box file cannot be found for another reason): the compaction file
+      // may be the only copy of the box, and it holds all of it. Finish the rename; if that
+      // fails too, keep the file for the next opening to restore and leave the box without
+      // files, so that no write goes to a new, empty box file.
+      try {
+        await fs.rename(this.paths.compaction, this.paths.box);
+      } catch {
+        return { outcome: 'pending', error };
       }
     }
-    this._writer = await fs.openForWriting(this.paths.box);
-    this._reader = await fs.openForReading(this.paths.box);
-    this._writeOffset = await this._writer.size();
-    this._compacting = false;
-    if (renameError !== null) throw renameError;
+    await this._flushHome();
+    return { outcome: 'replaced', error: await this._reopenBoxFile() };
+  }
 
-    let offset = 0;
-    for (const entry of kept) {
-      entry.offset = offset;
-      offset += entry.length;
+  /** Closes both handles of the box file; gives the first error, or null. */
+  private async _closeBoxFile(): Promise<unknown> {
+    const handles = [this._reader, this._writer];
+    this._reader = null;
+    this._writer = null;
+    let first: unknown = null;
+    for (const handle of handles) {
+      try {
+        await handle?.close();
+      } catch (error) {
+        first ??= error;
+      }
     }
+    return first;
+  }
+
+  /** Opens the box file's handles again; on failure closes the box and gives the error. */
+  private async _reopenBoxFile(): Promise<unknown> {
+    const fs = this._owner.fileSystem;
+    try {
+      this._writer = await fs.openForWriting(this.paths.box);
+      this._reader = await fs.openForReading(this.paths.box);
+      this._writeOffset = await this._writer.size();
+      return null;
+    } catch (error) {
+      this._closeAfterFault(error);
+      return error;
+    }
+  }
+
+  /**
+   * Makes a rename in the home directory durable. A failure is logged, not passed on: the
+   * rename has happened and the renamed file's bytes are on the device, and only a power cut
+   * before the system writes the directory on its own could still undo it.
+   */
+  private async _flushHome(): Promise<void> {
+    try {
+      await this._owner.fileSystem.flushDirectory(this.paths.home === '' ? '/' : this.paths.home);
+    } catch (error) {
+      console.warn(`Could not flush the directory of box "${this.name}": ${describeError(error)}`);
+    }
+  }
+
+  /**
+   * Makes `placed`, the entries now in the box file, the box's content. Keys that later
+   * batches, still waiting, have changed keep their new entries; what those batches would
+   * restore on failure becomes the replacement's entry, or nothing.
+   */
+  private _install(placed: Entry<T>[]): void {
+    const incoming = new Set<unknown>(placed.map((entry) => entry.value));
+    const waiting = new Map<BoxKey, Entry<T> | undefined>();
+    for (const [key, entry] of this._index.entries()) {
+      if (this._pending.has(key)) continue;
+      if (!incoming.has(entry.value)) this._unlink(entry.value);
+    }
+    for (const [key, changes] of this._pending) {
+      const current = this._index.get(key);
+      waiting.set(key, current);
+      const prev = changes[0]?.prev;
+      if (prev !== undefined && prev.value !== current?.value && !incoming.has(prev.value)) {
+        this._unlink(prev.value);
+      }
+      if (changes[0] !== undefined) changes[0].prev = undefined;
+    }
+    this._index.clear();
+    this._index.beginBulk();
+    for (const entry of placed) {
+      const changes = this._pending.get(entry.key);
+      if (changes?.[0] !== undefined) {
+        changes[0].prev = entry;
+      } else {
+        this._index.set(entry.key, entry);
+        this._link(entry.key, entry.value);
+      }
+    }
+    for (const [key, current] of waiting) if (current !== undefined) this._index.set(key, current);
     this._deleted = this._pendingSupersessions();
   }
 
@@ -615,7 +875,9 @@ export class Box<T> {
     }
     if (lock !== null) {
       try {
-        await lock.release();
+        // A lock that stays held keeps every later opening of the box out until the app
+        // ends: a failed release is tried again.
+        await retried(() => lock.release(), LOCK_RELEASE_ATTEMPTS, LOCK_RELEASE_RETRY_MS);
         await this._owner.fileSystem.delete(this.paths.lock);
       } catch (error) {
         errors.push(error);
@@ -638,7 +900,12 @@ export class Box<T> {
   }
 
   private _checkOpen(): void {
-    if (!this._open) throw new StateError(BOX_CLOSED);
+    if (!this._open) throw this._fault ?? new StateError(BOX_CLOSED);
+  }
+
+  /** Fails an operation that was waiting when a failure closed the box. */
+  private _checkUsable(): void {
+    if (this._fault !== null) throw this._fault;
   }
 
   private _readable(): ReadableFile {
@@ -712,6 +979,53 @@ function readIsolatedFlag(bytes: Uint8Array): boolean {
 
 function describeKey(key: BoxKey): string {
   return typeof key === 'number' ? String(key) : JSON.stringify(key);
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? String(error) : (JSON.stringify(error) ?? String(error));
+}
+
+async function retried(
+  work: () => Promise<void>,
+  attempts: number,
+  delayMs: number,
+): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await work();
+      return;
+    } catch (error) {
+      if (attempt >= attempts) throw error;
+      await new Promise((resolve) => setTimeout(resolve, delayMs * attempt));
+    }
+  }
+}
+
+/**
+ * Writes one frame per entry of `content`, in its order, from offset 0 of `output`, in
+ * pieces of about 4 MiB; gives the entries with their lengths and offsets.
+ */
+async function writeEntries<T>(
+  output: WritableFile,
+  content: Map<BoxKey, T>,
+  registry: TypeRegistry,
+): Promise<Entry<T>[]> {
+  const buffer = new GrowableBuffer();
+  const placed: Entry<T>[] = [];
+  let written = 0;
+  let offset = 0;
+  for (const [key, value] of content) {
+    const length = encodeFrame(buffer, key, value, registry);
+    placed.push({ key, value, length, offset });
+    offset += length;
+    if (buffer.length >= REPLACEMENT_WRITE_CHUNK) {
+      await output.write(written, buffer.bytes());
+      written += buffer.length;
+      buffer.reset();
+    }
+  }
+  if (buffer.length > 0) await output.write(written, buffer.bytes());
+  return placed;
 }
 
 function concat(a: Uint8Array, b: Uint8Array): Uint8Array {

@@ -74,6 +74,28 @@ describe('BoxStore over OPFS', () => {
     expect(await fs.exists(`${home}/songs_all.lock`)).toBe(false);
   });
 
+  it('replaces the whole content, flushed, and another worker reopens the new content', async () => {
+    const { store: first, fs } = await store();
+    const box = await first.openBox<Song>('songs_all');
+    await box.putAll([
+      ['old', song('old', 1)],
+      ['keep', song('keep', 2)],
+    ]);
+    await box.replaceAll([
+      ['keep', song('kept', 3)],
+      ['new', new Song('new', [new Uint8Array(200_000).fill(7)])],
+    ]);
+    expect(titles(box.values)).toEqual(['kept', 'new']);
+    expect(await fs.exists(`${home}/songs_all.boxc`)).toBe(false);
+    await box.close();
+
+    const { store: second } = await store();
+    const again = await second.openBox<Song>('songs_all');
+    expect(titles(again.values)).toEqual(['kept', 'new']);
+    expect(again.get('new')?.pdfFiles[0]).toEqual(new Uint8Array(200_000).fill(7));
+    await again.close();
+  });
+
   it('cuts a damaged tail off and opens with the frames before it', async () => {
     const { store: s, fs } = await store();
     await fs.makeDirectories(home);

@@ -370,6 +370,59 @@ describe('writing', () => {
     },
   );
 
+  it('flushes the box file before a put, putAll, delete or clear completes', async () => {
+    const fs = new FaultyFileSystem();
+    const box = await (await store(fs)).openBox<Song>('songs_all');
+    fs.trace = [];
+    const last = () => fs.trace?.at(-1)?.replace(dir.path, '');
+    await box.put('A', song('A', 1));
+    expect(fs.trace.map((op) => op.replace(dir.path, ''))).toEqual([
+      'write /songs_all.box',
+      'flush /songs_all.box',
+    ]);
+    await box.putAll([['B', song('B', 2)]]);
+    expect(last()).toBe('flush /songs_all.box');
+    await box.delete('A');
+    expect(last()).toBe('flush /songs_all.box');
+    await box.clear();
+    expect(last()).toBe('flush /songs_all.box');
+  });
+
+  it('cuts off a batch whose flush fails and rolls it back, with the box still usable', async () => {
+    const fs = new FaultyFileSystem();
+    const box = await (await store(fs)).openBox<Song>('songs_all');
+    await box.put('A', song('A1', 1));
+    const size = (await stat(boxFile())).size;
+    fs.faults.any = (operation) => (operation === 'flush' ? new Error('EIO: flush failed') : null);
+    await expect(box.put('B', song('B', 2))).rejects.toThrow('flush failed');
+    expect(titles(box)).toEqual(['A1']);
+    expect((await stat(boxFile())).size).toBe(size);
+    fs.faults.any = undefined;
+    await box.put('C', song('C', 3));
+    expect(titles(await reopen(box))).toEqual(['A1', 'C']);
+  });
+
+  it('closes the box when a failed write cannot be cut off again, so that no later write lands beside its bytes', async () => {
+    const fs = new FaultyFileSystem();
+    const s = await store(fs);
+    const box = await s.openBox<Song>('songs_all');
+    await box.put('A', song('A', 1));
+    fs.faults.any = (operation) =>
+      operation === 'write' || operation === 'truncate' ? new Error(`${operation} failed`) : null;
+    const failing = box.put('B', song('B', 2, 3, 4));
+    const waiting = box.put('C', song('C', 5));
+    await expect(failing).rejects.toThrow('write failed');
+    fs.faults.any = undefined;
+    await expect(waiting).rejects.toThrow(/was closed after a failure .*truncate failed/);
+    expect(box.isOpen).toBe(false);
+    expect(() => box.values).toThrow(/open it again/);
+    await expect(box.put('C', song('C', 5))).rejects.toThrow(/was closed after a failure/);
+    // The next opening reads the file as it is: the half-written frame is cut off there.
+    const again = await s.openBox<Song>('songs_all');
+    expect(titles(again)).toEqual(['A']);
+    expect(warn).toHaveBeenCalledWith('Recovering corrupted box.');
+  });
+
   it('passes a failed batch’s previous entry on to a later waiting batch of the same key', async () => {
     const fs = new FaultyFileSystem();
     const box = await (await store(fs)).openBox<Song>('songs_all');
@@ -636,6 +689,24 @@ describe('compaction', () => {
     },
   );
 
+  it('clears its flag when closing the box file fails, so that a later compaction runs', async () => {
+    const fs = new FaultyFileSystem();
+    const box = await (await store(fs)).openBox<Song>('songs_all');
+    await box.put('A', song('A', 1));
+    await box.put('A', song('A2', 2));
+    let closes = 0;
+    fs.faults.any = (operation, path) =>
+      operation === 'close' && path.endsWith('.box') && ++closes === 1
+        ? new Error('close failed')
+        : null;
+    await expect(box.compact()).rejects.toThrow('close failed');
+    await expect(stat(`${boxFile()}c`)).rejects.toThrow();
+    await box.put('B', song('B', 3));
+    await box.compact();
+    expect((await fileFrames(boxFile())).map((f) => f.title)).toEqual(['A2', 'B']);
+    expect(titles(await reopen(box))).toEqual(['A2', 'B']);
+  });
+
   it('completes a put whose compaction fails, logging the failure, with the put kept', async () => {
     const fs = new FaultyFileSystem();
     const box = await (await store(fs)).openBox<Song>('songs_all');
@@ -688,6 +759,25 @@ describe('closing', () => {
     expect(again).not.toBe(box);
     expect(titles(again)).toEqual(['A', 'B']);
   });
+  it.each([
+    { name: 'once: the second attempt gives it back', failures: 1, closes: true },
+    { name: 'every time: closing fails', failures: Infinity, closes: false },
+  ])('tries a failed release of the lock again ($name)', async ({ failures, closes }) => {
+    const fs = new FaultyFileSystem();
+    const box = await (await store(fs)).openBox<Song>('songs_all');
+    let releases = 0;
+    fs.faults.any = (operation) =>
+      operation === 'lockRelease' && ++releases <= failures ? new Error('release failed') : null;
+    if (closes) {
+      await box.close();
+      expect(releases).toBe(2);
+      await expect(stat(join(dir.path, 'songs_all.lock'))).rejects.toThrow();
+      expect((await (await store()).openBox<Song>('songs_all')).isOpen).toBe(true);
+    } else {
+      await expect(box.close()).rejects.toThrow('release failed');
+      expect(releases).toBe(3);
+    }
+  });
 });
 
 describe('reopening and keys', () => {
@@ -707,6 +797,9 @@ describe('reopening and keys', () => {
     { name: 'a whole-number key above 2^32 − 1', key: 2 ** 32 },
     { name: 'a negative key', key: -1 },
     { name: 'a fractional key', key: 1.5 },
+    { name: 'a text key with a lone high surrogate', key: 'Ave \ud800' },
+    { name: 'a text key with a lone low surrogate', key: 'Ave \udfff' },
+    { name: 'a text key with its surrogates swapped', key: '\ude00\ud83d' },
   ])('refuses $name before the index changes', async ({ key }) => {
     const box = await (await store()).openBox<Song>('songs_all');
     await expect(box.put(key, song('x', 1))).rejects.toMatchObject({ kind: 'ArgumentError' });

@@ -1,4 +1,4 @@
-import { Box, type BoxOwner } from './box.ts';
+import { Box, type BoxOwner, type OpenBoxOptions } from './box.ts';
 import { ArgumentError, StateError } from './errors.ts';
 import type { FileSystem } from './file_system.ts';
 import { StoredColorAdapter, StoredTimeOfDayAdapter } from './documents_adapters.ts';
@@ -71,25 +71,29 @@ export class BoxStore implements BoxOwner {
 
   /**
    * Opens the box `name`, reading its whole file, or returns it if it is open already.
-   * Callers that ask while the same box is opening share that opening's outcome.
+   * Callers that ask while the same box is opening share that opening's outcome (and its
+   * options).
    */
-  openBox<T>(name: string): Promise<Box<T>> {
+  openBox<T>(name: string, options: OpenBoxOptions = {}): Promise<Box<T>> {
     const lower = name.toLowerCase();
     const open = this._open.get(lower);
     if (open !== undefined) return Promise.resolve(open as Box<T>);
     const opening = this._opening.get(lower);
     if (opening !== undefined) return opening as Promise<Box<T>>;
 
-    const started = this._openBox<T>(lower);
+    const started = this._openBox<T>(lower, options);
     this._opening.set(lower, started as Promise<Box<unknown>>);
     const settle = () => this._opening.delete(lower);
     started.then(settle, settle);
     return started;
   }
 
-  /** Closes every open box. */
+  /** Closes every open box; completes once every box closed so far has given its files back. */
   async close(): Promise<void> {
-    await Promise.all([...this._open.values()].map((box) => box.close()));
+    await Promise.all([
+      ...[...this._open.values()].map((box) => box.close()),
+      ...this._closing.values(),
+    ]);
   }
 
   /** @internal */
@@ -106,7 +110,7 @@ export class BoxStore implements BoxOwner {
     });
   }
 
-  private async _openBox<T>(name: string): Promise<Box<T>> {
+  private async _openBox<T>(name: string, options: OpenBoxOptions): Promise<Box<T>> {
     if (this._home === null) {
       throw new StateError('The box store has no home directory yet: call init() first.');
     }
@@ -115,7 +119,7 @@ export class BoxStore implements BoxOwner {
     if (home !== '' && !(await this.fileSystem.exists(home))) {
       await this.fileSystem.makeDirectories(home);
     }
-    const box = await Box.open<T>(this, name, home);
+    const box = await Box.open<T>(this, name, home, options);
     this._open.set(name, box as Box<unknown>);
     return box;
   }

@@ -3,7 +3,7 @@ import { readdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Song } from '../models/song.ts';
-import { CRASH_KEYS, crashSongIndex } from './testing/crash_songs.ts';
+import { collectionNumber, CRASH_KEYS, crashSongIndex } from './testing/crash_songs.ts';
 import { songStore, temporaryDirectory } from './testing/box_testing.ts';
 
 const writer = fileURLToPath(new URL('./testing/crash_writer.ts', import.meta.url));
@@ -19,7 +19,7 @@ afterEach(async () => {
 });
 
 /** Starts the writer and resolves once it has opened the box, with the index it starts at. */
-function startWriter(mode: 'write' | 'hold'): Promise<{
+function startWriter(mode: 'write' | 'replace' | 'hold'): Promise<{
   child: ChildProcess;
   start: number;
   lastAck: () => number;
@@ -93,6 +93,28 @@ describe('crash safety', () => {
     // Compactions cut short leave nothing behind once the box has been opened again.
     expect((await readdir(dir.path)).sort()).toEqual(['songs_all.box']);
   }, 60_000);
+
+  it('reopens a box after every SIGKILL of a writer that replaces its content with the old or the new collection, whole', async () => {
+    let seen = -1;
+    const rounds = 5;
+    for (let round = 0; round < rounds; round++) {
+      const { child, start, lastAck } = await startWriter('replace');
+      expect(start).toBe(seen + 1);
+      await new Promise((resolve) => setTimeout(resolve, 10 + Math.random() * 120));
+      await kill(child);
+
+      const store = await songStore(dir.path);
+      const box = await store.openBox<Song>('songs_all');
+      // Throws unless the box holds every song of one collection, byte for byte.
+      const g = collectionNumber(box.values);
+      expect(g).toBeGreaterThanOrEqual(lastAck());
+      expect(g).toBeGreaterThanOrEqual(seen);
+      seen = g;
+      await box.close();
+      expect((await readdir(dir.path)).sort()).toEqual(['songs_all.box']);
+    }
+    expect(seen).toBeGreaterThan(rounds);
+  }, 30_000);
 
   it('keeps a second process from opening a box that the first holds, until the first dies', async () => {
     const { child } = await startWriter('hold');

@@ -29,6 +29,12 @@ export interface FileSystem {
   /** Renames `from` to `to`, replacing a file that exists at `to`. */
   rename(from: string, to: string): Promise<void>;
 
+  /**
+   * Makes the names in the directory `path` (a rename, a new or a deleted file) durable on
+   * the storage device, where the platform offers that; elsewhere it does nothing.
+   */
+  flushDirectory(path: string): Promise<void>;
+
   /** Deletes the file `path`; a missing file is not an error. */
   delete(path: string): Promise<void>;
 

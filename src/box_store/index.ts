@@ -20,7 +20,14 @@ export { BoxEntryRefs } from './box_entry_refs.ts';
 export { Duration, LocalDateTime } from './builtin_codecs.ts';
 export { DELETED, encodeFrame, readFrames, type Frame, type ReadFramesResult } from './frame.ts';
 export { StoredObject, type StoreLink } from './stored_object.ts';
-export { Box, BOX_CLOSED, BOX_FILE_EXTENSION, COMPACTION_EOF, type BoxPaths } from './box.ts';
+export {
+  Box,
+  BOX_CLOSED,
+  BOX_FILE_EXTENSION,
+  COMPACTION_EOF,
+  type BoxPaths,
+  type OpenBoxOptions,
+} from './box.ts';
 export { BoxStore } from './box_store.ts';
 export { compareKeys } from './key_order.ts';
 export type { FileLock, FileSystem, ReadableFile, WritableFile } from './file_system.ts';

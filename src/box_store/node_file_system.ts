@@ -73,6 +73,25 @@ export class NodeFileSystem implements FileSystem {
     await rename(from, to);
   }
 
+  async flushDirectory(path: string): Promise<void> {
+    let directory: FileHandle;
+    try {
+      directory = await open(path, 'r');
+    } catch (error) {
+      // Windows cannot open a directory as a file: it offers no such flush.
+      if (process.platform === 'win32' && isErrno(error, 'EISDIR', 'EPERM', 'EACCES')) return;
+      throw error;
+    }
+    try {
+      await directory.sync();
+    } catch (error) {
+      // A file system that cannot flush a directory (some network or FUSE mounts) says so.
+      if (!isErrno(error, 'EINVAL', 'ENOTSUP', 'EOPNOTSUPP', 'EISDIR', 'EBADF')) throw error;
+    } finally {
+      await directory.close();
+    }
+  }
+
   async delete(path: string): Promise<void> {
     await rm(path, { force: true });
   }
@@ -248,6 +267,7 @@ function closeServer(server: Server): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
 }
 
-function isErrno(error: unknown, code: string): boolean {
-  return error instanceof Error && (error as NodeJS.ErrnoException).code === code;
+function isErrno(error: unknown, ...codes: string[]): boolean {
+  const code = error instanceof Error ? (error as NodeJS.ErrnoException).code : undefined;
+  return code !== undefined && codes.includes(code);
 }

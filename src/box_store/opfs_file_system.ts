@@ -54,6 +54,10 @@ export class OpfsFileSystem implements FileSystem {
     await this._call({ op: 'rename', from, to });
   }
 
+  async flushDirectory(): Promise<void> {
+    // OPFS has no flush of a directory: the browser makes a move durable on its own.
+  }
+
   async delete(path: string): Promise<void> {
     await this._call({ op: 'delete', path });
   }

@@ -209,8 +209,9 @@ async function handle(
     case 'lockRelease': {
       const access = locks.get(request.handle);
       if (access) {
-        locks.delete(request.handle);
+        // Forgotten only once closed, so that a failed release can be tried again.
         access.close();
+        locks.delete(request.handle);
       }
       return { result: null };
     }

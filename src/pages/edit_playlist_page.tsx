@@ -23,29 +23,9 @@ import { useRead } from '../state/react.tsx';
 import { showMessage } from '../util/messenger.ts';
 import { listKeys } from './list_keys.ts';
 import { paths, useNavigation } from './navigation.ts';
+import { dropTarget, reorderedList } from './reorder.ts';
 
 export const savedMessage = 'Spremanje uspješno';
-
-/**
- * Moves the entry at `source` so that it stands in front of the entry that was at `target`
- * before the move (`target` equal to the length: to the end). Gives a new list.
- */
-export function reorderedList<T>(list: readonly T[], source: number, target: number): T[] {
-  const next = [...list];
-  // Moving down: once the entry is taken out, the target is one place nearer the start.
-  const to = target > source ? target - 1 : target;
-  const [moved] = next.splice(source, 1);
-  if (moved !== undefined) next.splice(to, 0, moved);
-  return next;
-}
-
-/**
- * The drop of a reorder group as a source and a target of `reorderedList`: Ionic reports the
- * row's old index and its index in the list after the move.
- */
-export function dropTarget(from: number, to: number): number {
-  return to > from ? to + 1 : to;
-}
 
 /**
  * The playlist editor: a working copy of `playlist` (the same entries, a list of its own) that

@@ -1,8 +1,10 @@
 import { IonAlert, IonContent, IonIcon, IonRippleEffect } from '@ionic/react';
-import { pencil, trashBin } from 'ionicons/icons';
+import { pencilSharp, trashBin } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { PlaylistItem } from '../models/playlist_item.ts';
 import { songProvider } from '../providers.ts';
+import { ImportPlaylistButton, PlaylistImportHost } from '../share/import_views.tsx';
+import { SharePlaylistButton } from '../share/share_views.tsx';
 import { whenAsync } from '../state/container.ts';
 import { useRead, useWatch } from '../state/react.tsx';
 import { listKeys } from './list_keys.ts';
@@ -16,11 +18,17 @@ import { ErrorView, LoadingView } from './state_views.tsx';
  */
 export function PlaylistPage(): ReactNode {
   const songs = useWatch(songProvider);
-  return whenAsync(songs, {
-    loading: () => <LoadingView />,
-    error: (error) => <ErrorView error={error} />,
-    data: (state) => <NormalView playlist={state.playlist} />,
-  });
+  return (
+    <>
+      {/* Picks up a shared playlist's link from the first start on, whatever the state. */}
+      <PlaylistImportHost />
+      {whenAsync(songs, {
+        loading: () => <LoadingView />,
+        error: (error) => <ErrorView error={error} />,
+        data: (state) => <NormalView playlist={state.playlist} />,
+      })}
+    </>
+  );
 }
 
 function NormalView(props: { playlist: PlaylistItem[] }): ReactNode {
@@ -42,6 +50,8 @@ function NormalView(props: { playlist: PlaylistItem[] }): ReactNode {
     <div className="playlist-page">
       <div className="action-row">
         <h1 className="action-row-title">Moj popis</h1>
+        <SharePlaylistButton />
+        <ImportPlaylistButton />
         <button
           type="button"
           className="icon-button ion-activatable"
@@ -49,7 +59,7 @@ function NormalView(props: { playlist: PlaylistItem[] }): ReactNode {
           disabled={empty}
           onClick={() => navigation.openPlaylistEditor(playlist)}
         >
-          <IonIcon icon={pencil} aria-hidden="true" />
+          <IonIcon icon={pencilSharp} aria-hidden="true" />
           <IonRippleEffect type="unbounded" />
         </button>
         <button
@@ -105,7 +115,7 @@ function PlaylistCards(props: {
           </span>
           <button
             type="button"
-            className="playlist-card-title ion-activatable"
+            className="playlist-card-title list-title-button ion-activatable"
             onClick={() => props.onOpen(position)}
           >
             {entry.song.title}

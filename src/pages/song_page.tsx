@@ -59,6 +59,7 @@ export function SongPage(props: { song: Song }): ReactNode {
           <IonButtons slot="end">
             <IonButton
               className="song-page-action"
+              data-action="down"
               aria-label="Transponiraj dolje"
               disabled={transposeIndex < 1}
               onClick={transposeDown}
@@ -67,6 +68,7 @@ export function SongPage(props: { song: Song }): ReactNode {
             </IonButton>
             <IonButton
               className="song-page-action"
+              data-action="up"
               aria-label="Transponiraj gore"
               disabled={transposeIndex > LAST_TRANSPOSITION - 1}
               onClick={transposeUp}
@@ -76,6 +78,7 @@ export function SongPage(props: { song: Song }): ReactNode {
             <MarksButton marking={marking} className="song-page-action" />
             <IonButton
               className="song-page-action"
+              data-action="add"
               aria-label="Dodaj na popis"
               onClick={addToPlaylist}
             >

@@ -1,17 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { Song } from '../models/song.ts';
-import { resetPreferences } from '../platform/preferences.ts';
 import { bottomTabIndexProvider } from '../providers.ts';
 import { SongState } from '../song_state.ts';
 import { asyncData } from '../state/container.ts';
 import { isSongArgument, pageArgument } from './navigation.ts';
 import { TestPhone, songOf, stopApp, topPageTitle } from './testing/app_harness.tsx';
-
-async function stop(): Promise<void> {
-  await stopApp();
-  resetPreferences();
-}
 
 const titles = ['Slava', 'Hosana', 'Anđeo', 'Hosana u visini', 'Tebe  Boga', 'Čuj nas'];
 
@@ -36,7 +30,7 @@ describe('collection page search', () => {
   beforeAll(async () => {
     phone = await collectionTab(titles.map(songOf));
   });
-  afterAll(stop);
+  afterAll(stopApp);
 
   it.each([
     {
@@ -81,7 +75,7 @@ describe('collection page search', () => {
 });
 
 describe('collection page list', () => {
-  afterEach(stop);
+  afterEach(stopApp);
 
   it('keeps only the rows on screen in the document, and reaches the last title', async () => {
     const songs = Array.from({ length: 2000 }, (_, i) =>

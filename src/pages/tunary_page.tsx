@@ -1,7 +1,8 @@
-import { IonIcon, IonInput, IonRippleEffect } from '@ionic/react';
+import { IonIcon, IonInput } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { add, search } from 'ionicons/icons';
+import { search } from 'ionicons/icons';
 import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { Song } from '../models/song.ts';
 import { songProvider } from '../providers.ts';
 import { whenAsync } from '../state/container.ts';
@@ -58,7 +59,9 @@ export function TunaryPage(): ReactNode {
             autocorrect={false}
             spellcheck={false}
             value={searchQuery}
-            onIonInput={(event) => setSearchQuery(event.detail.value ?? '')}
+            // Ionic's input event is no browser event to React, which would render the new list
+            // in a later task, a frame late; the list follows the keystroke in the same frame.
+            onIonInput={(event) => flushSync(() => setSearchQuery(event.detail.value ?? ''))}
           >
             <IonIcon slot="start" icon={search} aria-hidden="true" />
           </IonInput>
@@ -78,13 +81,23 @@ function SongList(props: { songs: readonly Song[]; query: string }): ReactNode {
     getScrollElement: () => scroller.current,
     estimateSize: () => rowHeight,
     getItemKey: (index) => objectKey(songs[index] as Song),
-    overscan: 4,
+    overscan: 2,
+    // A row's height comes from the resize observer once the frame is laid out; a row never
+    // measured before counts as one line until then. Asking the row for its height at once
+    // would lay the page out in the middle of every keystroke.
+    measureElement: (element, entry, instance) => {
+      const box = entry?.borderBoxSize[0];
+      if (box) return Math.round(box.blockSize);
+      const key = instance.options.getItemKey(instance.indexFromElement(element));
+      return instance.itemSizeCache.get(key) ?? rowHeight;
+    },
   });
 
-  // A new search shows its results from the top.
+  // A new search shows its results from the top (the offset kept from the last scroll event,
+  // so that a list already at its top is not laid out to find that out).
   useLayoutEffect(() => {
-    scroller.current?.scrollTo({ top: 0 });
-  }, [props.query]);
+    if (virtualizer.scrollOffset) virtualizer.scrollToOffset(0);
+  }, [props.query, virtualizer]);
 
   const ref = useRead();
   const navigation = useNavigation();
@@ -130,28 +143,28 @@ interface RowActions {
   add(song: Song): void;
 }
 
-/** One row: the title opens the song's sheet, the plus adds it to the playlist at key 0. */
+/**
+ * One row: the title opens the song's sheet, the plus adds it to the playlist at key 0. Rows
+ * come and go with every keystroke of a search, so they are plain elements (the press feedback
+ * is a CSS state layer, the plus drawn by CSS): no web component has to start up in them.
+ */
 const SongRow = memo(function SongRow(props: { song: Song; actions: RowActions }): ReactNode {
   const { song, actions } = props;
   return (
     <>
       <button
         type="button"
-        className="song-row-title ion-activatable"
+        className="song-row-title list-title-button state-layer"
         onClick={() => actions.open(song)}
       >
         {song.title}
-        <IonRippleEffect />
       </button>
       <button
         type="button"
-        className="icon-button ion-activatable"
+        className="icon-button state-layer add-icon"
         aria-label={`Dodaj na popis: ${song.title}`}
         onClick={() => actions.add(song)}
-      >
-        <IonIcon icon={add} aria-hidden="true" />
-        <IonRippleEffect type="unbounded" />
-      </button>
+      ></button>
     </>
   );
 });

@@ -72,7 +72,11 @@ export class GestureLayer {
     if (touches.length === 1 && event.changedTouches.length === 1) {
       this.spent = false;
       const t = touches[0]!;
-      this.tapCandidate = { id: t.identifier, start: this.point(t.clientX, t.clientY), at: event.timeStamp };
+      this.tapCandidate = {
+        id: t.identifier,
+        start: this.point(t.clientX, t.clientY),
+        at: event.timeStamp,
+      };
     } else {
       this.tapCandidate = null;
       this.lastTap = null;
@@ -96,7 +100,11 @@ export class GestureLayer {
       // The browser must not scroll under a pinch; the viewer moves the strip itself.
       if (event.cancelable) event.preventDefault();
       const [a, b] = [event.touches[0]!, event.touches[1]!];
-      this.handlers.pinchMove(distance(a, b) / this.pinch.distance, this.pinch.anchor, this.midpoint(a, b));
+      this.handlers.pinchMove(
+        distance(a, b) / this.pinch.distance,
+        this.pinch.anchor,
+        this.midpoint(a, b),
+      );
     }
   }
 

@@ -1,10 +1,11 @@
 // Loads pdf.js once, on the first sheet that is opened, and gives the whole app one worker.
-import type { PDFDocumentLoadingTask } from 'pdfjs-dist';
+import type { PDFDocumentLoadingTask, PDFWorker } from 'pdfjs-dist';
 
 export type Pdfjs = typeof import('./pdfjs_entry.ts');
 
 let loading: Promise<Pdfjs> | null = null;
 let loaded: Pdfjs | null = null;
+let worker: PDFWorker | null = null;
 
 /** pdf.js if it has been loaded already (a document that is open can be shown at once). */
 export function loadedPdfjs(): Pdfjs | null {
@@ -15,11 +16,15 @@ export function loadedPdfjs(): Pdfjs | null {
 export function loadPdfjs(): Promise<Pdfjs> {
   loading ??= import('./pdfjs_entry.ts').then(
     (pdfjs) => {
-      // One worker for every document of the app: pdf.js shares a worker given as its port.
-      pdfjs.GlobalWorkerOptions.workerPort = new Worker(
-        new URL('./pdf_worker.ts', import.meta.url),
-        { type: 'module', name: 'pdf.js' },
-      );
+      // One worker for every document of the app, handed to each document explicitly: a worker
+      // that pdf.js made itself for a document is destroyed with that document.
+      const port = new Worker(new URL('./pdf_worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'pdf.js',
+      });
+      // The declared parameter types say `null` where pdf.js takes a Worker and a string.
+      type WorkerParams = ConstructorParameters<typeof pdfjs.PDFWorker>[0];
+      worker = new pdfjs.PDFWorker({ port, name: 'sheets' } as unknown as WorkerParams);
       loaded = pdfjs;
       return pdfjs;
     },
@@ -39,6 +44,7 @@ export function loadPdfjs(): Promise<Pdfjs> {
 export function openDocument(pdfjs: Pdfjs, bytes: Uint8Array): PDFDocumentLoadingTask {
   const params = {
     data: bytes.slice(),
+    worker: worker ?? undefined,
     // Sheets are read, never filled in or run: no scripting, no eval (older pdf.js versions
     // compile PostScript functions with `new Function` unless told not to).
     enableScripting: false,

@@ -4,6 +4,9 @@
 // their visible pages, so that they never delay what the user is looking at.
 import { expectedViewWidth, peekSheet } from './sheet_cache.ts';
 
+const afterPaint = () =>
+  new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
 const queue: Uint8Array[] = [];
 let running = false;
 let busyViewers = 0;
@@ -44,6 +47,9 @@ async function run(): Promise<void> {
   running = true;
   try {
     for (;;) {
+      await viewersIdle();
+      // Not in the frame that shows a new sheet: after it.
+      await afterPaint();
       await viewersIdle();
       const data = queue.shift();
       if (data === undefined) break;

@@ -45,4 +45,5 @@ export function copyCanvas(source: HTMLCanvasElement): HTMLCanvasElement {
   return canvas;
 }
 
-export const devicePixelRatioNow = () => (typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1);
+export const devicePixelRatioNow = () =>
+  typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;

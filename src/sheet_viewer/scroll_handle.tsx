@@ -1,46 +1,12 @@
 import { IonAlert } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { PAGE_DIALOG_HEADER, pageDialogHint, parsePageNumber } from './page_number.ts';
 import type { SheetView } from './sheet_view.ts';
 
 /** The handle's touch area (it is drawn smaller inside it). */
 const HANDLE_SIZE_PX = 48;
 /** A press that moves less than this is a tap (opens the page dialog), not a drag. */
 const DRAG_SLOP_PX = 6;
-
-export const PAGE_DIALOG_HEADER = 'Idi na stranicu';
-
-export function pageDialogHint(pageCount: number): string {
-  return `Upišite broj stranice od 1 do ${pageCount}.`;
-}
-
-/**
- * Reads a page number typed into the page dialog: the page's index (0-based), or the hint that
- * tells why it is refused.
- */
-export function parsePageNumber(
-  text: string,
-  pageCount: number,
-): { index: number } | { refusal: string } {
-  const trimmed = text.trim();
-  if (!/^\d+$/.test(trimmed)) {
-    return { refusal: `Upišite cijeli broj od 1 do ${pageCount}.` };
-  }
-  const number = Number(trimmed);
-  if (number < 1 || number > pageCount) {
-    return {
-      refusal: `Stranica ${trimmed} ne postoji: dokument ima ${pageCountText(pageCount)}. Upišite broj od 1 do ${pageCount}.`,
-    };
-  }
-  return { index: number - 1 };
-}
-
-function pageCountText(count: number): string {
-  const lastTwo = count % 100;
-  const last = count % 10;
-  if (last === 1 && lastTwo !== 11) return `${count} stranicu`;
-  if (last >= 2 && last <= 4 && (lastTwo < 12 || lastTwo > 14)) return `${count} stranice`;
-  return `${count} stranica`;
-}
 
 /**
  * The side handle of a document of several pages that is taller than the view: shows where
@@ -52,7 +18,7 @@ export function ScrollHandle(props: { view: SheetView }): ReactNode {
   const labelRef = useRef<HTMLSpanElement>(null);
   const [shown, setShown] = useState(false);
   const [dialogOpen, setDialogOpen] = useState(false);
-  const [hint, setHint] = useState('');
+  const [hint, setHint] = useState({ text: '', refused: false });
   const drag = useRef<{ pointer: number; startY: number; startTop: number; moved: boolean } | null>(
     null,
   );
@@ -78,7 +44,11 @@ export function ScrollHandle(props: { view: SheetView }): ReactNode {
     const handle = handleRef.current;
     if (!handle) return;
     event.preventDefault();
-    handle.setPointerCapture(event.pointerId);
+    try {
+      handle.setPointerCapture(event.pointerId);
+    } catch {
+      // A pointer that is gone already: the drag ends with its next event anyway.
+    }
     const { scrollTop, maxScrollTop, viewHeight } = view.scrollMetrics();
     const travel = Math.max(1, viewHeight - HANDLE_SIZE_PX);
     drag.current = {
@@ -104,7 +74,7 @@ export function ScrollHandle(props: { view: SheetView }): ReactNode {
     drag.current = null;
     delete handleRef.current?.dataset.dragging;
     if (event.type === 'pointerup' && !d.moved) {
-      setHint(pageDialogHint(pageCount));
+      setHint({ text: pageDialogHint(pageCount), refused: false });
       setDialogOpen(true);
     }
   };
@@ -125,45 +95,52 @@ export function ScrollHandle(props: { view: SheetView }): ReactNode {
         onKeyDown={(event) => {
           if (event.key === 'Enter' || event.key === ' ') {
             event.preventDefault();
-            setHint(pageDialogHint(pageCount));
+            setHint({ text: pageDialogHint(pageCount), refused: false });
             setDialogOpen(true);
           }
         }}
       >
         <span ref={labelRef} className="sheet-scroll-handle-label" />
       </div>
-      <IonAlert
-        isOpen={dialogOpen}
-        header={PAGE_DIALOG_HEADER}
-        message={hint}
-        cssClass="sheet-page-dialog"
-        inputs={[
-          {
-            name: 'page',
-            type: 'number',
-            min: 1,
-            max: pageCount,
-            placeholder: `1–${pageCount}`,
-            attributes: { inputmode: 'numeric', 'aria-label': 'Broj stranice' },
-          },
-        ]}
-        buttons={[
-          { text: 'Odustani', role: 'cancel' },
-          {
-            text: 'Idi',
-            handler: (values: { page?: string } | undefined) => {
-              const result = parsePageNumber(String(values?.page ?? ''), pageCount);
-              if ('refusal' in result) {
-                setHint(result.refusal);
-                return false;
-              }
-              view.goToPage(result.index);
-              return true;
+      {dialogOpen && (
+        <IonAlert
+          isOpen
+          header={PAGE_DIALOG_HEADER}
+          message={hint.text}
+          cssClass={
+            hint.refused ? ['sheet-page-dialog', 'sheet-page-dialog--refused'] : 'sheet-page-dialog'
+          }
+          inputs={[
+            {
+              name: 'page',
+              // A text field with the numeric keypad, so that anything typed gets its hint.
+              type: 'text',
+              placeholder: `1–${pageCount}`,
+              attributes: {
+                inputmode: 'numeric',
+                enterkeyhint: 'go',
+                'aria-label': 'Broj stranice',
+              },
             },
-          },
-        ]}
-        onDidDismiss={() => setDialogOpen(false)}
-      />
+          ]}
+          buttons={[
+            { text: 'Odustani', role: 'cancel' },
+            {
+              text: 'Idi',
+              handler: (values: { page?: string } | undefined) => {
+                const result = parsePageNumber(String(values?.page ?? ''), pageCount);
+                if ('refusal' in result) {
+                  setHint({ text: result.refusal, refused: true });
+                  return false;
+                }
+                view.goToPage(result.index);
+                return true;
+              },
+            },
+          ]}
+          onDidDismiss={() => setDialogOpen(false)}
+        />
+      )}
     </>
   );
 }

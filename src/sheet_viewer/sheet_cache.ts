@@ -93,14 +93,16 @@ export class SheetEntry {
       releaseCanvas(first.canvas);
       return;
     }
-    if (this.firstPage && this.firstPage.canvas !== first.canvas) releaseCanvas(this.firstPage.canvas);
+    const previous = this.firstPage?.canvas;
+    // One that a viewer shows stays as it is there (it goes when that viewer lets it go).
+    if (previous && previous !== first.canvas && !previous.isConnected) releaseCanvas(previous);
     this.firstPage = first;
   }
 
   destroy(): void {
     this.destroyed = true;
     this.firstPageRender?.task.cancel();
-    if (this.firstPage) releaseCanvas(this.firstPage.canvas);
+    if (this.firstPage && !this.firstPage.canvas.isConnected) releaseCanvas(this.firstPage.canvas);
     this.firstPage = undefined;
     void this.task?.destroy();
   }
@@ -154,6 +156,11 @@ export function peekSheet(bytes: Uint8Array): SheetEntry {
   const entry = touch(bytes);
   trim();
   return entry;
+}
+
+/** The entry for `bytes` if there is one, leaving the cache's order as it is. */
+export function findSheet(bytes: Uint8Array): SheetEntry | undefined {
+  return entries.get(bytes);
 }
 
 /** How many documents are open now (for tests of the bound). */

@@ -128,12 +128,19 @@ export class SheetView {
       signal: this.abort.signal,
     });
     // Links and buttons of a sheet are not shown, but nothing inside may start a navigation.
-    this.strip.addEventListener('click', (e) => {
-      if ((e.target as Element | null)?.closest?.('a')) e.preventDefault();
-    }, { signal: this.abort.signal });
+    this.strip.addEventListener(
+      'click',
+      (e) => {
+        if ((e.target as Element | null)?.closest?.('a')) e.preventDefault();
+      },
+      { signal: this.abort.signal },
+    );
     this.resizeObserver = new ResizeObserver(() => this.resized());
     this.resizeObserver.observe(scroller);
-    this.scheduleRender(0);
+    // A prefetched first page is on screen in the first frame; its text layer and the other
+    // pages follow once that frame is painted. Without one, drawing starts at once.
+    if (this.pages[0]?.canvas) this.afterShown(this.pages[0]);
+    else this.renderNext();
   }
 
   /** Calls `listener` after the scroll position or the zoom changed; returns the unsubscribe. */
@@ -175,7 +182,11 @@ export class SheetView {
   goToPage(index: number): void {
     const box = this.layoutNow.pages[Math.min(Math.max(0, index), this.pages.length - 1)]!;
     const state = clampScroll(
-      { zoom: this.zoomNow, scrollLeft: this.scroller.scrollLeft, scrollTop: box.top * this.zoomNow },
+      {
+        zoom: this.zoomNow,
+        scrollLeft: this.scroller.scrollLeft,
+        scrollTop: box.top * this.zoomNow,
+      },
       this.geometry(),
     );
     this.scroller.scrollTop = state.scrollTop;
@@ -321,6 +332,7 @@ export class SheetView {
     this.strip.style.width = `${width}px`;
     this.strip.style.height = `${height}px`;
     this.strip.style.transform = '';
+    this.strip.style.willChange = '';
     this.scroller.dataset.zoom = String(z);
     for (const page of this.pages) {
       const box = this.pageBox(page.index);
@@ -378,10 +390,16 @@ export class SheetView {
       this.viewWidth = width;
       noteViewWidth(width);
       this.layoutNow = stripLayout(this.sheet.sizes, width);
-      this.commit(clampScroll(
-        { zoom: this.zoomNow, scrollLeft: x * ratio * this.zoomNow, scrollTop: y * ratio * this.zoomNow },
-        this.geometry(),
-      ));
+      this.commit(
+        clampScroll(
+          {
+            zoom: this.zoomNow,
+            scrollLeft: x * ratio * this.zoomNow,
+            scrollTop: y * ratio * this.zoomNow,
+          },
+          this.geometry(),
+        ),
+      );
       this.sharpAfter = performance.now() + SHARP_REDRAW_DELAY_MS;
       this.scheduleRender(SHARP_REDRAW_DELAY_MS);
     } else {
@@ -405,7 +423,8 @@ export class SheetView {
   private pinchStart(): void {
     this.pinchFrom = this.viewState();
     this.pinchTarget = this.pinchFrom;
-    this.strip.style.transformOrigin = '0 0';
+    // A layer of its own only while it moves: a strip-sized layer costs memory and raster.
+    this.strip.style.willChange = 'transform';
     clearTimeout(this.renderTimer);
   }
 
@@ -453,7 +472,9 @@ export class SheetView {
 
   private needsDrawing(page: PageState): boolean {
     if (page.failed) return false;
-    return page.canvas === null || Math.abs(page.sharpWidth - this.pageBox(page.index).width) >= 0.5;
+    return (
+      page.canvas === null || Math.abs(page.sharpWidth - this.pageBox(page.index).width) >= 0.5
+    );
   }
 
   private renderNext(): void {
@@ -503,7 +524,6 @@ export class SheetView {
       }
       this.showCanvas(page, render.canvas, false, render.cssWidth);
       this.shareFirstPage(page, render);
-      if (!page.textLayer) this.buildTextLayer(page);
     } catch (error) {
       releaseCanvas(render.canvas);
       if (this.destroyed || error instanceof this.pdfjs.RenderingCancelledException) return;
@@ -514,12 +534,25 @@ export class SheetView {
       page.rendering = null;
       this.rendering = false;
     }
-    if (!this.destroyed) this.scheduleRender(0);
+    if (!this.destroyed) this.afterShown(page);
+  }
+
+  /**
+   * Once the frame that shows `page`'s new canvas is painted: its text layer, and the next
+   * page to draw. Neither may hold that frame back.
+   */
+  private afterShown(page: PageState): void {
+    afterNextPaint(() => {
+      if (this.destroyed) return;
+      if (page.canvas && !page.textLayer) this.buildTextLayer(page);
+      this.scheduleRender(0);
+    });
   }
 
   /** A sharp first page at zoom 1 becomes the cache's, for the next viewer of these bytes. */
   private shareFirstPage(page: PageState, render: PageRender): void {
-    if (page.index !== 0 || this.zoomNow !== 1 || this.entry.firstPageMatches(this.viewWidth)) return;
+    if (page.index !== 0 || this.zoomNow !== 1 || this.entry.firstPageMatches(this.viewWidth))
+      return;
     this.entry.keepFirstPage({
       canvas: render.canvas,
       viewWidth: this.viewWidth,
@@ -601,4 +634,9 @@ export class SheetView {
       }
     }
   }
+}
+
+/** Calls `callback` in a task after the next frame has been painted. */
+export function afterNextPaint(callback: () => void): void {
+  requestAnimationFrame(() => setTimeout(callback, 0));
 }

@@ -1,5 +1,6 @@
 import { IonSpinner } from '@ionic/react';
 import {
+  startTransition,
   useEffect,
   useImperativeHandle,
   useLayoutEffect,
@@ -113,15 +114,20 @@ function SheetViewerBody(props: SheetViewerProps): ReactNode {
     let cancelled = false;
     const show = (sheet: SheetDocument, pdfjs: Pdfjs) => {
       current = new SheetView(scroller, sheet, entry, pdfjs, {
-        layout: (pages) => setOverlays(pages),
+        layout: (pages) => startTransition(() => setOverlays(pages)),
       });
       viewRef.current = current;
       if (pendingEnd.current) {
         pendingEnd.current = false;
         current.scrollToEnd();
       }
-      setView(current);
-      setStatus({ kind: 'open', sheet, pdfjs });
+      // The sheet is in the document already; what React adds (the scroll handle, overlays)
+      // may follow the first frame.
+      const view = current;
+      startTransition(() => {
+        setView(view);
+        setStatus({ kind: 'open', sheet, pdfjs });
+      });
     };
     const pdfjsNow = loadedPdfjs();
     if (entry.value && pdfjsNow) {
@@ -157,7 +163,12 @@ function SheetViewerBody(props: SheetViewerProps): ReactNode {
     () => () => {
       const selection = window.getSelection();
       const scroller = scrollerRef.current;
-      if (selection && scroller && selection.anchorNode && scroller.contains(selection.anchorNode)) {
+      if (
+        selection &&
+        scroller &&
+        selection.anchorNode &&
+        scroller.contains(selection.anchorNode)
+      ) {
         selection.removeAllRanges();
       }
     },

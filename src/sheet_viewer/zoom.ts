@@ -49,7 +49,10 @@ export function zoomAround(
   const zoom = clampZoom(from.zoom * factor);
   const x = (from.scrollLeft + anchor.x) / from.zoom;
   const y = (from.scrollTop + anchor.y) / from.zoom;
-  return clampScroll({ zoom, scrollLeft: x * zoom - focus.x, scrollTop: y * zoom - focus.y }, geometry);
+  return clampScroll(
+    { zoom, scrollLeft: x * zoom - focus.x, scrollTop: y * zoom - focus.y },
+    geometry,
+  );
 }
 
 export function clampScroll(state: ViewState, geometry: ViewGeometry): ViewState {

@@ -41,12 +41,37 @@ export async function fileFrames(
   }));
 }
 
+/** Every operation of the file-system port, as `FaultyFileSystem` names them. */
+export type FileOperation =
+  | 'exists'
+  | 'makeDirectories'
+  | 'openForReading'
+  | 'openForWriting'
+  | 'rename'
+  | 'flushDirectory'
+  | 'delete'
+  | 'lock'
+  | 'size'
+  | 'read'
+  | 'write'
+  | 'truncate'
+  | 'flush'
+  | 'close'
+  | 'lockRead'
+  | 'lockReplace'
+  | 'lockRelease';
+
 /** What `FaultyFileSystem` lets a test change. */
 export interface Faults {
   /** Called before each write; throw to fail it. `written` bytes are written first. */
   write?: (bytes: Uint8Array, path: string) => { written: number; error: Error } | null;
   /** Called before each rename; return an error to fail it. */
   rename?: (from: string, to: string) => Error | null;
+  /**
+   * Called before every operation, with its path (a file's or lock's own path for their
+   * operations); return an error to fail it. A failed write writes half of its bytes first.
+   */
+  any?: (operation: FileOperation, path: string) => Error | null;
 }
 
 /** A NodeFileSystem that counts calls and fails the ones a test asks it to. */
@@ -55,33 +80,59 @@ export class FaultyFileSystem implements FileSystem {
   faults: Faults = {};
   reads = 0;
   opensForReading = 0;
+  /** Every operation so far, as "operation path", when `trace` is on. */
+  trace: string[] | null = null;
+
+  private _check(operation: FileOperation, path: string): void {
+    this.trace?.push(`${operation} ${path}`);
+    const error = this.faults.any?.(operation, path) ?? null;
+    if (error !== null) throw error;
+  }
+
+  private async _run<R>(
+    operation: FileOperation,
+    path: string,
+    work: () => Promise<R>,
+  ): Promise<R> {
+    this._check(operation, path);
+    return work();
+  }
 
   documentsDirectory(): Promise<string> {
     return this.inner.documentsDirectory();
   }
   exists(path: string): Promise<boolean> {
-    return this.inner.exists(path);
+    return this._run('exists', path, () => this.inner.exists(path));
   }
   makeDirectories(path: string): Promise<void> {
-    return this.inner.makeDirectories(path);
+    return this._run('makeDirectories', path, () => this.inner.makeDirectories(path));
   }
   async openForReading(path: string): Promise<ReadableFile> {
+    this._check('openForReading', path);
     this.opensForReading += 1;
     const file = await this.inner.openForReading(path);
     return {
-      size: () => file.size(),
-      read: (offset, length) => {
-        this.reads += 1;
-        return file.read(offset, length);
-      },
-      close: () => file.close(),
+      size: () => this._run('size', path, () => file.size()),
+      read: (offset, length) =>
+        this._run('read', path, () => {
+          this.reads += 1;
+          return file.read(offset, length);
+        }),
+      close: () => this._run('close', path, () => file.close()),
     };
   }
   async openForWriting(path: string, options?: { empty?: boolean }): Promise<WritableFile> {
+    this._check('openForWriting', path);
     const file = await this.inner.openForWriting(path, options);
     return {
-      size: () => file.size(),
+      size: () => this._run('size', path, () => file.size()),
       write: async (offset, bytes) => {
+        this.trace?.push(`write ${path}`);
+        const failure = this.faults.any?.('write', path) ?? null;
+        if (failure !== null) {
+          await file.write(offset, bytes.slice(0, bytes.length >>> 1));
+          throw failure;
+        }
         const fault = this.faults.write?.(bytes, path) ?? null;
         if (fault !== null) {
           if (fault.written > 0) await file.write(offset, bytes.slice(0, fault.written));
@@ -89,20 +140,30 @@ export class FaultyFileSystem implements FileSystem {
         }
         await file.write(offset, bytes);
       },
-      truncate: (length) => file.truncate(length),
-      flush: () => file.flush(),
-      close: () => file.close(),
+      truncate: (length) => this._run('truncate', path, () => file.truncate(length)),
+      flush: () => this._run('flush', path, () => file.flush()),
+      close: () => this._run('close', path, () => file.close()),
     };
   }
   async rename(from: string, to: string): Promise<void> {
+    this._check('rename', from);
     const error = this.faults.rename?.(from, to) ?? null;
     if (error !== null) throw error;
     return this.inner.rename(from, to);
   }
-  delete(path: string): Promise<void> {
-    return this.inner.delete(path);
+  flushDirectory(path: string): Promise<void> {
+    return this._run('flushDirectory', path, () => this.inner.flushDirectory(path));
   }
-  lock(path: string): Promise<FileLock> {
-    return this.inner.lock(path);
+  delete(path: string): Promise<void> {
+    return this._run('delete', path, () => this.inner.delete(path));
+  }
+  async lock(path: string): Promise<FileLock> {
+    this._check('lock', path);
+    const lock = await this.inner.lock(path);
+    return {
+      read: () => this._run('lockRead', path, () => lock.read()),
+      replace: (bytes) => this._run('lockReplace', path, () => lock.replace(bytes)),
+      release: () => this._run('lockRelease', path, () => lock.release()),
+    };
   }
 }

@@ -26,3 +26,43 @@ export function crashSongIndex(song: Song): number {
   }
   return i;
 }
+
+/** Songs in each collection that the crash writer's replacements store. */
+export const COLLECTION_SIZE = 12;
+
+/** Song i of collection g: its sheet starts with g and i as u32 and is filled from both. */
+export function collectionSong(g: number, i: number): Song {
+  const size = 8 + 2000 + ((g * 31 + i * 7919) % 30000);
+  const sheet = new Uint8Array(size);
+  const view = new DataView(sheet.buffer);
+  view.setUint32(0, g, true);
+  view.setUint32(4, i, true);
+  for (let j = 8; j < size; j++) sheet[j] = (g * 7 + i + j) & 0xff;
+  return new Song(`s${String(i).padStart(2, '0')}`, [sheet]);
+}
+
+/**
+ * The number g of the collection that `songs` are, whole: every song of collection g, each
+ * byte intact; -1 for no songs. Throws when the songs are anything else.
+ */
+export function collectionNumber(songs: readonly Song[]): number {
+  if (songs.length === 0) return -1;
+  const first = songs[0]?.pdfFiles[0];
+  if (first === undefined || first.length < 8) throw new Error('A song has no sheet.');
+  const g = new DataView(first.buffer, first.byteOffset, first.byteLength).getUint32(0, true);
+  if (songs.length !== COLLECTION_SIZE) {
+    throw new Error(`${songs.length} songs of collection ${g}, not ${COLLECTION_SIZE}.`);
+  }
+  songs.forEach((song, i) => {
+    const expected = collectionSong(g, i);
+    const sheet = song.pdfFiles[0];
+    if (song.title !== expected.title || sheet === undefined) {
+      throw new Error(`Song ${song.title} is not song ${i} of collection ${g}.`);
+    }
+    const want = expected.pdfFiles[0] as Uint8Array;
+    if (sheet.length !== want.length || sheet.some((b, j) => b !== want[j])) {
+      throw new Error(`Song ${i} differs from song ${i} of collection ${g}.`);
+    }
+  });
+  return g;
+}

@@ -83,6 +83,7 @@ export function describeFileSystemContract(
         await w.close();
       }
       await fs.rename(`${dir}/new`, `${dir}/old`);
+      await fs.flushDirectory(dir);
       expect(await fs.exists(`${dir}/new`)).toBe(false);
       const r = await fs.openForReading(`${dir}/old`);
       expect([...(await r.read(0, 10))]).toEqual([2, 2]);

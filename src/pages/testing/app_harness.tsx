@@ -9,22 +9,69 @@ import { MyApp } from '../../main.tsx';
 import { Song } from '../../models/song.ts';
 import {
   preferencesNamespace,
+  resetPreferences,
   setNativePreferences,
   type NativePreferences,
 } from '../../platform/preferences.ts';
 import { songProvider, songRepositoryProvider } from '../../providers.ts';
 import { SongRepository } from '../../song_repository.ts';
 import type { SongState } from '../../song_state.ts';
-import { ProviderContainer } from '../../state/container.ts';
+import { ProviderContainer, type ProviderOverride } from '../../state/container.ts';
 import { ProviderScope } from '../../state/react.tsx';
 
-/** Unmounts the app of the last `start`. */
-export const stopApp = cleanup;
+/**
+ * Unmounts the app of the last `start` and puts the real preference store back; lets a step
+ * back in history that an overlay closed by the unmount has asked for come to pass before the
+ * next test starts.
+ */
+export async function stopApp(): Promise<void> {
+  await cleanup();
+  resetPreferences();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+}
+
+/** The playlist tab's cards, top to bottom, as "number title". */
+export const playlistCards = (): string[] =>
+  [...document.querySelectorAll('#tab-page-0 .playlist-card')].map(
+    (card) =>
+      `${card.querySelector('.playlist-position')?.textContent} ${card.querySelector('.playlist-card-title')?.textContent}`,
+  );
 
 /** The title in the title bar of the page on top (not the main screen). */
 export function topPageTitle(): string | null | undefined {
-  const pages = document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+  const pages = document.querySelectorAll(
+    'ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.main-screen)',
+  );
   return [...pages].at(-1)?.querySelector('ion-title')?.textContent;
+}
+
+/**
+ * The Android back button as Ionic hands it on: an `ionBackButton` event in which handlers
+ * register with a priority, and the highest one runs.
+ */
+export function pressAndroidBack(): void {
+  const handlers: Array<{ priority: number; handler: (next: () => void) => unknown }> = [];
+  document.dispatchEvent(
+    new CustomEvent('ionBackButton', {
+      detail: {
+        register: (priority: number, handler: (next: () => void) => unknown) =>
+          handlers.push({ priority, handler }),
+      },
+    }),
+  );
+  handlers.sort((a, b) => b.priority - a.priority);
+  void handlers[0]?.handler(() => {});
+}
+
+/** Saves `entries` as the playlist, as a previous run of the app would have. */
+export function savedPlaylistEntries(
+  phone: TestPhone,
+  entries: Array<[title: string, transposeIndex: number]>,
+): void {
+  phone.saved.set(
+    `${preferencesNamespace}playlist_songs`,
+    JSON.stringify(entries.map(([title, transposeIndex]) => ({ title, transposeIndex }))),
+  );
 }
 
 /** Twelve small stand-in sheets; these tests never draw a sheet. */
@@ -54,6 +101,10 @@ class FixtureRepository extends SongRepository {
 export class TestPhone {
   /** The native preference store's entries, by full key; they survive `restart`. */
   readonly saved = new Map<string, string>();
+  /** Every write to the native preference store, in order: [full key, value]. */
+  readonly writes: Array<[string, string]> = [];
+  /** Further overrides for the next `start`. */
+  overrides: ProviderOverride[] = [];
   container!: ProviderContainer;
 
   constructor(public songs: Song[]) {
@@ -62,7 +113,11 @@ export class TestPhone {
 
   private readonly native: NativePreferences = {
     load: async (prefix) => [...this.saved].filter(([key]) => key.startsWith(prefix)),
-    set: async (key, value) => (this.saved.set(key, value), true),
+    set: async (key, value) => {
+      this.writes.push([key, value]);
+      this.saved.set(key, value);
+      return true;
+    },
   };
 
   /** The saved playlist's titles and keys, as stored. */
@@ -78,6 +133,7 @@ export class TestPhone {
     this.container = new ProviderContainer({
       overrides: [
         songRepositoryProvider.overrideWith(() => new FixtureRepository(() => this.songs)),
+        ...this.overrides,
       ],
     });
     await render(

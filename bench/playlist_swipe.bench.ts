@@ -1,0 +1,182 @@
+// The playlist swipe benchmark: in Chromium on a phone-sized touch screen, the playlist viewer
+// over 20 entries of real sheets (the sample backend's, one to three pages each) is swiped
+// through to the last entry and back to the first, one swipe per entry, the way a singer turns
+// songs during a mass. Every frame in which a visible part of a sheet is blank (no sheet open
+// yet, or a page in view not yet drawn) is counted, beside the frames seen: goal 0 blank.
+// Each round starts in a fresh page, so no sheet is open at its start.
+// Run alone with `npx tsx bench/playlist_swipe.bench.ts`.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { CDPSession, Page } from 'playwright-core';
+import { numberedSong } from '../sample_backend/sample_songs.ts';
+import { sheetPdf } from '../sample_backend/sheet_pdf.ts';
+import { median } from './box_store_collection.ts';
+import { startDevServer } from './dev_server.ts';
+import { mergeResults, round, type BenchEntry } from './results.ts';
+
+/** What the page counted (see src/pages/song_playlist_page_bench_page.ts). */
+interface SwipeFrames {
+  frames: number;
+  blank: number;
+  blankEntries: number[][];
+}
+
+/** A playlist entry: its title and the address of its sheet. */
+interface PlaylistEntry {
+  title: string;
+  url: string;
+}
+
+/** The page's side of the benchmark. */
+interface BenchWindow {
+  playlistSwipeBenchReady?: boolean;
+  playlistSwipeBench: {
+    open(entries: PlaylistEntry[], position: number, theme: 'light' | 'dark'): Promise<void>;
+    startCounting(): void;
+    stopCounting(): SwipeFrames;
+  };
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '..');
+const dataDir = join(here, 'data', 'playlist_swipe');
+const ENTRIES = 20;
+const ROUNDS = 5;
+/** How long the finger rests between swipes once the strip has settled. */
+const DWELL_MS = 250;
+
+async function writeSheets(): Promise<{ title: string; file: string }[]> {
+  await mkdir(dataDir, { recursive: true });
+  const sheets = [];
+  for (let i = 0; i < ENTRIES; i++) {
+    const song = numberedSong(i);
+    const file = `sheet-${i}.pdf`;
+    await writeFile(join(dataDir, file), await sheetPdf(song, i % 12));
+    sheets.push({ title: song.title, file });
+  }
+  return sheets;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** One swipe of a finger across the middle of the screen, towards the end or the start. */
+async function swipe(cdp: CDPSession, towardsEnd: boolean, width: number, y: number) {
+  const from = towardsEnd ? width * 0.8 : width * 0.2;
+  const to = towardsEnd ? width * 0.2 : width * 0.8;
+  const steps = 8;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+  for (let i = 1; i <= steps; i++) {
+    const x = from + ((to - from) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    await sleep(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** Waits until the strip rests on entry `index`. */
+async function settledOn(page: Page, index: number): Promise<void> {
+  await page.waitForFunction(
+    (i) => {
+      const strip = document.querySelector('.page-sequence');
+      if (!strip) return false;
+      const pitch =
+        strip.getBoundingClientRect().width + (parseFloat(getComputedStyle(strip).columnGap) || 0);
+      return Math.abs(strip.scrollLeft - i * pitch) < 0.5;
+    },
+    index,
+    { timeout: 10_000, polling: 'raf' },
+  );
+}
+
+async function round_(page: Page, url: string, entries: PlaylistEntry[]): Promise<SwipeFrames> {
+  await page.goto(url);
+  await page.waitForFunction(
+    () => (window as unknown as BenchWindow).playlistSwipeBenchReady === true,
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
+  await page.evaluate(
+    ([e]) => (window as unknown as BenchWindow).playlistSwipeBench.open(e, 0, 'light'),
+    [entries] as const,
+  );
+  const cdp = await page.context().newCDPSession(page);
+  const { width, height } = page.viewportSize() ?? { width: 390, height: 844 };
+  await page.evaluate(() => (window as unknown as BenchWindow).playlistSwipeBench.startCounting());
+  const route = [
+    ...Array.from({ length: ENTRIES - 1 }, (_, i) => [true, i + 1] as const),
+    ...Array.from({ length: ENTRIES - 1 }, (_, i) => [false, ENTRIES - 2 - i] as const),
+  ];
+  for (const [towardsEnd, target] of route) {
+    await swipe(cdp, towardsEnd, width, height / 2);
+    await settledOn(page, target);
+    await sleep(DWELL_MS);
+  }
+  const frames = await page.evaluate(() =>
+    (window as unknown as BenchWindow).playlistSwipeBench.stopCounting(),
+  );
+  await cdp.detach();
+  return frames;
+}
+
+async function main(): Promise<void> {
+  const { chromiumPath, quietChromiumArgs } = await import('../scripts/chromium.ts');
+  let executablePath: string;
+  try {
+    executablePath = chromiumPath();
+  } catch (error) {
+    console.log(`  ${String(error)}: playlist swipe skipped`);
+    return;
+  }
+  const sheets = await writeSheets();
+  const { chromium } = await import('playwright-core');
+  const server = await startDevServer(root);
+  const base = server.url;
+  const entries = sheets.map(({ title, file }) => ({
+    title,
+    url: `${base}/bench/data/playlist_swipe/${file}`,
+  }));
+  const browser = await chromium.launch({ executablePath, args: quietChromiumArgs });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.error(`  page error: ${error.message}`));
+    const rounds: SwipeFrames[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      const frames = await round_(page, `${base}/bench/playlist_swipe/index.html`, entries);
+      rounds.push(frames);
+      const where = [...new Set(frames.blankEntries.flat())].join(', ');
+      console.log(
+        `  round ${r + 1}: ${frames.blank} blank of ${frames.frames} frames` +
+          (frames.blank > 0 ? ` (entries ${where})` : ''),
+      );
+    }
+    const blank = rounds.map((r) => r.blank);
+    const seen = rounds.map((r) => r.frames);
+    const [b, f] = [median(blank), median(seen)];
+    console.log(
+      `  ${ENTRIES} entries, ${2 * (ENTRIES - 1)} swipes: ${b} blank frames of ${f} seen ` +
+        `(median of ${ROUNDS}; blank ${Math.min(...blank)}–${Math.max(...blank)}), goal 0`,
+    );
+    const result: BenchEntry = {
+      name: 'playlist_swipe.blank_frames',
+      value: b,
+      unit: 'frm',
+      baseline: f,
+      ratio: round(b / f, 4),
+    };
+    await mergeResults([result]);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+await main();

@@ -1,0 +1,329 @@
+// The collection search benchmark, in Chromium on a phone-sized, touch-enabled page, against
+// baselines measured in the same run:
+// - a keystroke in the search field of the collection page at 2,000 titles, the main thread's
+//   work from the keydown until the frame with the filtered list is committed for painting:
+//   goal ≤ 16 ms (one frame). Baseline: the same keystroke in a bare text field; printed for
+//   reference beside them, the former page that built every matching row;
+// - the JavaScript that the first screen needs (gzipped), against the whole bundle: pdf.js and
+//   the sheet viewer load later, when a sheet is first opened.
+// Run alone with `npx tsx bench/search.bench.ts`.
+import { createReadStream } from 'node:fs';
+import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, normalize } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import react from '@vitejs/plugin-react';
+import { chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { chromiumPath, quietChromiumArgs } from '../scripts/chromium.ts';
+import { median } from './box_store_collection.ts';
+import { mergeResults, round, type BenchEntry } from './results.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '..');
+const TITLES = 2000;
+const ROUNDS = 12;
+const FORMER_ROUNDS = 3;
+/** Each round types three letters and takes them back: the list narrows and widens again. */
+const KEYS = ['k', 'r', 'a', 'Backspace', 'Backspace', 'Backspace'];
+
+const mimeTypes: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.woff2': 'font/woff2',
+  '.svg': 'image/svg+xml',
+};
+
+/** Serves the files of `dir` on a free port of 127.0.0.1. */
+async function serve(dir: string): Promise<{ url: string; server: Server }> {
+  const server = createServer((request, response) => {
+    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
+    const file = join(dir, path.endsWith('/') ? `${path}index.html` : path);
+    if (!file.startsWith(dir)) {
+      response.writeHead(403).end();
+      return;
+    }
+    stat(file).then(
+      () => {
+        response.writeHead(200, {
+          'Content-Type': mimeTypes[extname(file)] ?? 'application/octet-stream',
+        });
+        createReadStream(file).pipe(response);
+      },
+      () => response.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return { url: `http://127.0.0.1:${port}/`, server };
+}
+
+/** A production build, as the phone runs it (React's production build included). */
+async function productionBuild(outDir: string, input?: string): Promise<void> {
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root,
+      mode: 'production',
+      logLevel: 'error',
+      ...(input
+        ? {
+            configFile: false,
+            publicDir: false,
+            plugins: [react()],
+            resolve: {
+              dedupe: ['@ionic/react', '@ionic/core', 'react-router', 'react-router-dom'],
+            },
+            build: {
+              outDir,
+              emptyOutDir: true,
+              target: 'es2022',
+              rollupOptions: { input },
+              minify: true,
+            },
+          }
+        : {
+            configFile: join(root, 'vite.config.ts'),
+            build: { outDir, emptyOutDir: true, sourcemap: false },
+          }),
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+}
+
+/** The views of the bench page (bench/search/page.tsx). */
+type View = 'bare' | 'page' | 'former';
+
+interface SearchBench {
+  show(view: View, count: number): Promise<void>;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { type?: string; message?: string } };
+}
+
+/**
+ * The main thread's busy time for each keystroke, from Chromium's trace: from the start of the
+ * task that dispatched its keydown to the end of the first frame commit (the document handed
+ * to the compositor to be painted) after the view's last render for that keystroke (the
+ * "search-bench-commit" time stamps of the bench page: its document changed), counting only the time the thread worked.
+ * Idle time in between (the wait for the frame to begin) is left out, so that where a
+ * keystroke falls within the frame does not count; a render that slips to a later task, and so
+ * to a later frame, counts with that frame's work.
+ */
+function keystrokeTimes(trace: Buffer): number[] {
+  const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  const mainThreads = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const main = events
+    .filter((e) => e.ph === 'X' && mainThreads.has(`${e.pid}:${e.tid}`))
+    .sort((a, b) => a.ts - b.ts);
+  const tasks = main.filter((e) => e.name === 'RunTask');
+  const changes = events
+    .filter((e) => e.name === 'TimeStamp' && e.args?.data?.message === 'search-bench-commit')
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
+  const end = (e: TraceEvent) => e.ts + (e.dur ?? 0);
+  const keys = main.filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'keydown');
+  return keys.map((key, i) => {
+    const task = tasks.filter((t) => t.ts <= key.ts && end(t) >= end(key)).at(-1) ?? key;
+    const next = keys[i + 1]?.ts ?? Infinity;
+    const changed = changes.filter((ts) => ts >= task.ts && ts < next).at(-1);
+    if (changed === undefined) throw new Error('A keystroke changed nothing on the page.');
+    const commit = main.find((e) => e.name === 'Commit' && e.ts > changed);
+    if (commit === undefined) throw new Error('A keystroke was never painted.');
+    let busy = 0;
+    for (const t of tasks) {
+      if (t.ts >= task.ts && t.ts < end(commit)) busy += Math.min(end(t), end(commit)) - t.ts;
+    }
+    return busy / 1000;
+  });
+}
+
+async function typeRound(page: Page, view: View): Promise<number[]> {
+  await page.evaluate(
+    ([v, n]) => (window as unknown as { searchBench: SearchBench }).searchBench.show(v, n),
+    [view, TITLES] as const,
+  );
+  await page.waitForTimeout(200);
+  const browser = page.context().browser();
+  if (!browser) throw new Error('The page has no browser.');
+  await browser.startTracing(page, {
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+  });
+  for (const key of KEYS) {
+    await page.keyboard.press(key);
+    // Let the frame after each keystroke be painted before the next one, as a typist would.
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 30))),
+    );
+  }
+  const trace = await browser.stopTracing();
+  const times = keystrokeTimes(trace);
+  if (times.length !== KEYS.length)
+    throw new Error(`${times.length} keystrokes traced, not ${KEYS.length}.`);
+  return times;
+}
+
+const quantile = (values: number[], q: number): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+};
+
+const spread = (values: number[]): string =>
+  `p10 ${round(quantile(values, 0.1), 1)}, p90 ${round(quantile(values, 0.9), 1)}`;
+
+async function keystrokeFigures(): Promise<BenchEntry[]> {
+  let executablePath: string;
+  try {
+    executablePath = chromiumPath();
+  } catch (error) {
+    console.log(`  ${String(error)}: search figures skipped`);
+    return [];
+  }
+  const outDir = await mkdtemp(join(tmpdir(), 'zborilica-search-bench-'));
+  const browser = await chromium.launch({
+    executablePath,
+    args: quietChromiumArgs,
+    headless: true,
+  });
+  let served: Server | null = null;
+  try {
+    await productionBuild(outDir, join(here, 'search', 'index.html'));
+    const { url, server } = await serve(outDir);
+    served = server;
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.error(`  page error: ${error.message}`));
+    await page.goto(`${url}bench/search/index.html`);
+    await page.waitForFunction(() => 'searchBench' in window);
+
+    const bare: number[] = [];
+    const measured: number[] = [];
+    const former: number[] = [];
+    // Warm up both, then alternate, so that both see the same state of the machine.
+    await typeRound(page, 'bare');
+    await typeRound(page, 'page');
+    for (let i = 0; i < ROUNDS; i++) {
+      bare.push(...(await typeRound(page, 'bare')));
+      measured.push(...(await typeRound(page, 'page')));
+      if (i < FORMER_ROUNDS) former.push(...(await typeRound(page, 'former')));
+    }
+    const b = median(bare);
+    const m = median(measured);
+    const f = median(former);
+    console.log(`  keystroke to painted list, ${TITLES} titles, median of ${measured.length}:`);
+    console.log(
+      `    bare text field      ${round(b, 1).toString().padStart(7)} ms (${spread(bare)})`,
+    );
+    console.log(
+      `    collection page      ${round(m, 1).toString().padStart(7)} ms (${spread(measured)})  goal ≤ 16 ms`,
+    );
+    console.log(
+      `    former page (every row) ${round(f, 1).toString().padStart(4)} ms (${spread(former)})`,
+    );
+    return [
+      {
+        name: 'search.keystroke_2000',
+        value: round(m, 1),
+        unit: 'ms',
+        baseline: round(b, 1),
+        ratio: round(m / b),
+      },
+      {
+        name: 'search.keystroke_2000.p90',
+        value: round(quantile(measured, 0.9), 1),
+        unit: 'ms',
+        baseline: round(quantile(bare, 0.9), 1),
+        ratio: round(quantile(measured, 0.9) / quantile(bare, 0.9)),
+      },
+      {
+        name: 'search.former_page_keystroke_2000',
+        value: round(f, 1),
+        unit: 'ms',
+        baseline: round(m, 1),
+        ratio: round(f / m),
+      },
+    ];
+  } finally {
+    await browser.close();
+    served?.close();
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+/** The JavaScript files the first screen loads: the entry and what index.html preloads. */
+function firstScreenScripts(html: string): string[] {
+  const files = new Set<string>();
+  for (const match of html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g))
+    files.add(match[1] as string);
+  for (const match of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g))
+    files.add(match[1] as string);
+  return [...files];
+}
+
+async function bundleFigures(): Promise<BenchEntry[]> {
+  const outDir = await mkdtemp(join(tmpdir(), 'zborilica-bundle-bench-'));
+  try {
+    await productionBuild(outDir);
+    const gzipped = async (file: string) => gzipSync(await readFile(join(outDir, file))).length;
+    const first = firstScreenScripts(await readFile(join(outDir, 'index.html'), 'utf8')).map((f) =>
+      f.replace(/^\//, ''),
+    );
+    const all = (await readdir(join(outDir, 'assets')))
+      .filter((f) => f.endsWith('.js'))
+      .map((f) => `assets/${f}`);
+    let firstBytes = 0;
+    for (const file of first) firstBytes += await gzipped(file);
+    const later: Array<[string, number]> = [];
+    let allBytes = 0;
+    for (const file of all) {
+      const bytes = await gzipped(file);
+      allBytes += bytes;
+      if (!first.includes(file)) later.push([file, bytes]);
+    }
+    later.sort((a, b) => b[1] - a[1]);
+    const kb = (n: number) => round(n / 1024, 1);
+    console.log(
+      `  first screen's JavaScript ${kb(firstBytes)} KiB gzipped (${first.length} files), whole bundle ${kb(allBytes)} KiB`,
+    );
+    console.log('  loaded later, the largest:');
+    for (const [file, bytes] of later.slice(0, 6))
+      console.log(`    ${file.padEnd(48)} ${kb(bytes)} KiB`);
+    return [
+      {
+        name: 'bundle.first_screen_js_gzip',
+        value: kb(firstBytes),
+        unit: 'KiB',
+        baseline: kb(allBytes),
+        ratio: round(firstBytes / allBytes),
+      },
+    ];
+  } finally {
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+const entries = [...(await keystrokeFigures()), ...(await bundleFigures())];
+await mergeResults(entries);

@@ -1,0 +1,201 @@
+/**
+ * Sharing the playlist: the "Podijeli popis" button and the sheet it opens, with the link for the
+ * system share sheet (or the clipboard), the QR code of the same link, and the file "popis.json".
+ */
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonModal,
+  IonRippleEffect,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { close, documentOutline, linkOutline, shareSocialOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useDismissOnBack } from '../pages/navigation.ts';
+import { songProvider, songServiceProvider } from '../providers.ts';
+import { useRead, useWatch } from '../state/react.tsx';
+import { showMessage } from '../util/messenger.ts';
+import { songCount } from './playlist_import.ts';
+import {
+  encodeShareFile,
+  encodeShareLink,
+  shareFileName,
+  ShareFormatError,
+} from './share_codec.ts';
+import {
+  appAddress,
+  canShareFile,
+  canShareLink,
+  shareFile,
+  shareLink,
+  type ShareOutcome,
+} from './share_platform.ts';
+import { useOverlayPresence } from './presence.ts';
+import { drawShareQr } from './share_qr.ts';
+import './share.css';
+
+/** A playlist ready to be shared. */
+export interface SharedPlaylist {
+  readonly count: number;
+  readonly link: string;
+  readonly fileText: string;
+}
+
+/** The toolbar button that opens the share sheet; enabled while the playlist has entries. */
+export function SharePlaylistButton(): ReactNode {
+  const ref = useRead();
+  const songs = useWatch(songProvider);
+  const [shared, setShared] = useState<SharedPlaylist | null>(null);
+  const playlist = songs.value?.playlist ?? [];
+
+  const open = () => {
+    const entries = ref.read(songServiceProvider).generateSaveFormatFromPlaylist(playlist);
+    try {
+      setShared({
+        count: entries.length,
+        link: encodeShareLink(entries, appAddress()),
+        fileText: encodeShareFile(entries),
+      });
+    } catch (error) {
+      if (!(error instanceof ShareFormatError)) throw error;
+      showMessage(error.message, 4);
+    }
+  };
+
+  return (
+    <>
+      <button
+        type="button"
+        className="icon-button ion-activatable"
+        aria-label="Podijeli popis"
+        title="Podijeli popis"
+        disabled={playlist.length === 0}
+        onClick={open}
+      >
+        <IonIcon icon={shareSocialOutline} aria-hidden="true" />
+        <IonRippleEffect type="unbounded" />
+      </button>
+      <ShareSheet shared={shared} onClose={() => setShared(null)} />
+    </>
+  );
+}
+
+const outcomeMessages: Partial<Record<ShareOutcome, string>> = {
+  copied: 'Poveznica je kopirana. Zalijepite je u poruku.',
+  downloaded: `Datoteka ${shareFileName} je preuzeta.`,
+};
+
+/** The share sheet of `shared`; closed while `shared` is `null`. */
+export function ShareSheet(props: {
+  shared: SharedPlaylist | null;
+  onClose: () => void;
+}): ReactNode {
+  const { shared } = props;
+  // Kept while the sheet animates closed, so its content does not vanish under it.
+  const [shown, setShown] = useState<SharedPlaylist | null>(shared);
+  if (shared !== null && shared !== shown) setShown(shared);
+  useDismissOnBack(shared !== null, props.onClose);
+  const presence = useOverlayPresence(shared !== null);
+
+  const report = (outcome: ShareOutcome, failure: string) => {
+    const message = outcome === 'failed' ? failure : outcomeMessages[outcome];
+    if (message !== undefined) showMessage(message, 3);
+  };
+
+  if (!presence.mounted) return null;
+  return (
+    <IonModal
+      isOpen={shared !== null}
+      onDidDismiss={() => {
+        presence.closed();
+        props.onClose();
+      }}
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      className="share-sheet"
+      aria-label="Podijeli popis"
+    >
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Podijeli popis</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="Zatvori" onClick={props.onClose}>
+              <IonIcon slot="icon-only" icon={close} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="share-sheet-content">
+        {shown !== null && (
+          <>
+            <ShareQr link={shown.link} />
+            <p className="share-caption">
+              {songCount(shown.count)} · skenirajte kôd kamerom drugog mobitela ili pošaljite
+              poveznicu ili datoteku.
+            </p>
+            <div className="share-actions">
+              <IonButton
+                expand="block"
+                onClick={() =>
+                  void shareLink(shown.link).then((outcome) =>
+                    report(outcome, 'Poveznicu nije moguće kopirati.'),
+                  )
+                }
+              >
+                <IonIcon slot="start" icon={linkOutline} />
+                {canShareLink() ? 'Pošalji poveznicu' : 'Kopiraj poveznicu'}
+              </IonButton>
+              <IonButton
+                expand="block"
+                fill="outline"
+                onClick={() =>
+                  void shareFile(shown.fileText).then((outcome) =>
+                    report(outcome, 'Datoteku nije moguće spremiti.'),
+                  )
+                }
+              >
+                <IonIcon slot="start" icon={documentOutline} />
+                {canShareFile() ? `Pošalji datoteku ${shareFileName}` : `Spremi ${shareFileName}`}
+              </IonButton>
+            </div>
+          </>
+        )}
+      </IonContent>
+    </IonModal>
+  );
+}
+
+/** The widest the code is drawn for, in CSS pixels (a tablet's sheet is wider than a phone). */
+const maxQrCssPixels = 640;
+
+/** The QR code of `link`, as wide as the sheet; a note instead when the link is too long. */
+function ShareQr(props: { link: string }): ReactNode {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const [fits, setFits] = useState(true);
+  useEffect(() => {
+    const element = canvas.current;
+    if (element === null) return;
+    const cssPixels = Math.min(window.innerWidth, window.innerHeight, maxQrCssPixels);
+    let current = true;
+    void drawShareQr(element, props.link, cssPixels * window.devicePixelRatio).then((drawn) => {
+      if (current) setFits(drawn);
+    });
+    return () => {
+      current = false;
+    };
+  }, [props.link]);
+  return (
+    <div className="share-qr">
+      <canvas ref={canvas} role="img" aria-label="QR kôd popisa" hidden={!fits} />
+      {!fits && (
+        <p className="share-qr-too-long">
+          Popis je predugačak za QR kôd. Pošaljite poveznicu ili datoteku.
+        </p>
+      )}
+    </div>
+  );
+}
