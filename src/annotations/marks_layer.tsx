@@ -42,7 +42,8 @@ export interface MarksLayerProps extends PageOverlayInfo {
  * pointer events at all.
  */
 export function MarksLayer(props: MarksLayerProps): ReactNode {
-  const { sheet, pageIndex, widthPt, heightPt, cssWidth, cssHeight, controller } = props;
+  // The layer fills its page by CSS; the page's size in CSS pixels is not needed here.
+  const { sheet, pageIndex, widthPt, heightPt, controller } = props;
   const marks = useWatch(marksProvider).value;
   const strokes = marks?.strokesOn(sheet, pageIndex) ?? noStrokes;
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
@@ -62,9 +63,9 @@ export function MarksLayer(props: MarksLayerProps): ReactNode {
   const liveRef = useRef<SVGPathElement>(null);
 
   // The latest values, for the pointer handlers that live as long as the element.
-  const latest = useRef({ marking, tool, strokes, widthPt, heightPt, cssWidth });
+  const latest = useRef({ marking, tool, strokes, widthPt, heightPt });
   useLayoutEffect(() => {
-    latest.current = { marking, tool, strokes, widthPt, heightPt, cssWidth };
+    latest.current = { marking, tool, strokes, widthPt, heightPt };
   });
 
   useEffect(() => {
@@ -97,14 +98,14 @@ export function MarksLayer(props: MarksLayerProps): ReactNode {
       data-page={pageIndex}
       viewBox={`0 0 ${widthPt} ${heightPt}`}
       preserveAspectRatio="none"
-      width={cssWidth}
-      height={cssHeight}
+      // As large as the page by CSS, not by the sizes last reported: the page's box changes in
+      // the same frame as the zoom, before any new sizes reach this layer.
+      width="100%"
+      height="100%"
       style={{
         position: 'absolute',
         left: 0,
         top: 0,
-        width: cssWidth,
-        height: cssHeight,
         overflow: 'hidden',
         pointerEvents: marking ? 'auto' : 'none',
         touchAction: marking ? 'none' : undefined,
@@ -139,7 +140,6 @@ interface LayerState {
   strokes: readonly PlacedStroke[];
   widthPt: number;
   heightPt: number;
-  cssWidth: number;
 }
 type MarkingLayerTool = ReturnType<MarkingController['getSnapshot']>['tool'];
 
