@@ -23,8 +23,8 @@ const ERASER_RADIUS_PX = 10;
 /** A new point is kept once the finger has moved this far, in CSS pixels. */
 const MIN_STEP_PX = 0.75;
 /**
- * Highlighter bands are see-through, so the notes under them stay readable. (Plain opacity,
- * not a multiply blend: blending a busy page costs a phone about a frame more.)
+ * Highlighter bands are see-through, so the notes under them stay readable. (A fill opacity,
+ * not a layer opacity or a multiply blend: either costs a busy page most of a frame more.)
  */
 const HIGHLIGHTER_OPACITY = 0.4;
 
@@ -128,7 +128,7 @@ const StrokeGroups = memo(function StrokeGroups(props: { strokes: readonly Place
         key={group.key}
         d={group.d}
         fill={group.color}
-        opacity={highlighter ? HIGHLIGHTER_OPACITY : undefined}
+        fillOpacity={highlighter ? HIGHLIGHTER_OPACITY : undefined}
       />
     );
   });
@@ -187,7 +187,10 @@ function attachPointerInput(
     if (state.tool === 'eraser') return;
     const look = toolLooks[state.tool];
     live.setAttribute('fill', cssColor(look.color));
-    live.setAttribute('opacity', look.tool === 'highlighter' ? String(HIGHLIGHTER_OPACITY) : '1');
+    live.setAttribute(
+      'fill-opacity',
+      look.tool === 'highlighter' ? String(HIGHLIGHTER_OPACITY) : '1',
+    );
     live.setAttribute('d', outlinePath(points, pressures, look.width));
   };
 
