@@ -4,6 +4,7 @@
 // stroke is drawn on that page. Every figure is also held against one frame (16.7 ms at 60 Hz).
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startDevServer } from './dev_server.ts';
 import { mergeResults, round, type BenchEntry } from './results.ts';
 import type { MarksFigures } from './marks/figures.ts';
 import { sampleSongs } from '../sample_backend/sample_songs.ts';
@@ -35,20 +36,9 @@ async function main(): Promise<void> {
     console.log(`  ${String(error)}: marks benchmark skipped`);
     return;
   }
-  // React's production build, as the app ships it.
-  process.env.NODE_ENV = 'production';
-  const { createServer } = await import('vite');
   const { chromium } = await import('playwright-core');
-  const server = await createServer({
-    root,
-    configFile: join(root, 'vite.config.ts'),
-    mode: 'production',
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  // React's production build, as the app ships it.
+  const server = await startDevServer(root, { production: true });
   const browser = await chromium.launch({
     executablePath,
     args: quietChromiumArgs,
@@ -63,7 +53,7 @@ async function main(): Promise<void> {
     });
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error(`  page error: ${error.message}`));
-    await page.goto(`http://127.0.0.1:${port}/bench/marks/index.html`);
+    await page.goto(`${server.url}/bench/marks/index.html`);
     await page.waitForFunction(
       () => (window as unknown as { marksBenchReady?: boolean }).marksBenchReady === true,
       null,

@@ -146,26 +146,24 @@ export function MarkingToolRow(props: { marking: SheetMarking }): ReactNode {
             </IonButton>
           ))}
           <span className="marking-tools-gap" />
-          <IonButton
-            fill="clear"
-            className="marking-tool"
-            aria-label="Poništi"
-            title="Poništi"
-            disabled={!snapshot.canUndo}
-            onClick={() => void controller.undo()}
-          >
-            <IonIcon slot="icon-only" icon={arrowUndo} />
-          </IonButton>
-          <IonButton
-            fill="clear"
-            className="marking-tool"
-            aria-label="Ponovi"
-            title="Ponovi"
-            disabled={!snapshot.canRedo}
-            onClick={() => void controller.redo()}
-          >
-            <IonIcon slot="icon-only" icon={arrowRedo} />
-          </IonButton>
+          {(
+            [
+              ['Poništi', arrowUndo, snapshot.canUndo, () => controller.undo()],
+              ['Ponovi', arrowRedo, snapshot.canRedo, () => controller.redo()],
+            ] as const
+          ).map(([label, icon, enabled, step]) => (
+            <IonButton
+              key={label}
+              fill="clear"
+              className="marking-tool"
+              aria-label={label}
+              title={label}
+              disabled={!enabled}
+              onClick={() => void step()}
+            >
+              <IonIcon slot="icon-only" icon={icon} />
+            </IonButton>
+          ))}
           <IonButton fill="solid" className="marking-done" onClick={() => controller.stop()}>
             Gotovo
           </IonButton>
