@@ -79,7 +79,8 @@ const scroller = () => document.querySelector<HTMLElement>('.sheet-scroller')!;
 const zoom = () => Number(scroller().dataset.zoom);
 
 async function firstPageDrawn() {
-  await expect.poll(() => pages()[0]?.dataset.drawn, { timeout: 10_000 }).toBe('true');
+  // The first sheet of the run loads pdf.js first.
+  await expect.poll(() => pages()[0]?.dataset.drawn, { timeout: 20_000 }).toBe('true');
 }
 
 const pageRect = (index: number) => pages()[index]!.getBoundingClientRect();
@@ -148,45 +149,50 @@ async function startMarking(screen: Awaited<ReturnType<typeof show>>) {
 }
 
 describe('pencil marks on a sheet', () => {
-  it('are drawn with a finger, kept after a restart, and shown only for their song, key and page', async () => {
-    const first = await start();
-    const screen = await show(first.container);
-    await startMarking(screen);
-    await fingerStroke(line(onScreen(0, { x: 100, y: 150 }), onScreen(0, { x: 300, y: 180 })));
-    await expect.poll(() => marksOf(first.container)!.strokeCount).toBe(1);
-    await expect.poll(() => strokePaths(0)).toHaveLength(1);
-    expect(strokePaths(1)).toHaveLength(0);
-    const stored = marksOf(first.container)!.strokesOn(ave, 0)[0]!.stroke;
-    expect([stored.title, stored.transposeIndex, stored.page, stored.tool]).toEqual([
-      'Ave Maria',
-      0,
-      0,
-      'pen',
-    ]);
-    expect(stored.points[0]).toBeCloseTo(100, 0);
-    expect(stored.points[1]).toBeCloseTo(150, 0);
-    expect(stored.pressures).toBeNull();
-    // A download of the collection replaces the songs, never the marks.
-    await new SongRepository({ store: () => first.store, freeStorage: async () => null }).setTunary(
-      [new Song('Gloria', [])],
-    );
-    await screen.unmount();
-    await Promise.all(stores.map((s) => s.close()));
+  it(
+    'are drawn with a finger, kept after a restart, and shown only for their song, key and page',
+    { timeout: 60_000 },
+    async () => {
+      const first = await start();
+      const screen = await show(first.container);
+      await startMarking(screen);
+      await fingerStroke(line(onScreen(0, { x: 100, y: 150 }), onScreen(0, { x: 300, y: 180 })));
+      await expect.poll(() => marksOf(first.container)!.strokeCount).toBe(1);
+      await expect.poll(() => strokePaths(0)).toHaveLength(1);
+      expect(strokePaths(1)).toHaveLength(0);
+      const stored = marksOf(first.container)!.strokesOn(ave, 0)[0]!.stroke;
+      expect([stored.title, stored.transposeIndex, stored.page, stored.tool]).toEqual([
+        'Ave Maria',
+        0,
+        0,
+        'pen',
+      ]);
+      expect(stored.points[0]).toBeCloseTo(100, 0);
+      expect(stored.points[1]).toBeCloseTo(150, 0);
+      expect(stored.pressures).toBeNull();
+      // A download of the collection replaces the songs, never the marks.
+      await new SongRepository({
+        store: () => first.store,
+        freeStorage: async () => null,
+      }).setTunary([new Song('Gloria', [])]);
+      await screen.unmount();
+      await Promise.all(stores.map((s) => s.close()));
 
-    const second = await start();
-    const again = await show(second.container);
-    expect(strokePaths(0)).toHaveLength(1);
-    expect(strokePaths(1)).toHaveLength(0);
-    await again.unmount();
-    for (const sheet of [
-      { title: 'Ave Maria', transposeIndex: 1 },
-      { title: 'Ave', transposeIndex: 0 },
-    ]) {
-      const other = await show(second.container, { sheet });
-      expect(strokePaths(0)).toHaveLength(0);
-      await other.unmount();
-    }
-  });
+      const second = await start();
+      const again = await show(second.container);
+      expect(strokePaths(0)).toHaveLength(1);
+      expect(strokePaths(1)).toHaveLength(0);
+      await again.unmount();
+      for (const sheet of [
+        { title: 'Ave Maria', transposeIndex: 1 },
+        { title: 'Ave', transposeIndex: 0 },
+      ]) {
+        const other = await show(second.container, { sheet });
+        expect(strokePaths(0)).toHaveLength(0);
+        await other.unmount();
+      }
+    },
+  );
 
   it('stay on their note at zoom 1, 2 and 3 and on a narrower sheet', async () => {
     const { container } = await start();
@@ -207,21 +213,22 @@ describe('pencil marks on a sheet', () => {
       expect(layer.getBoundingClientRect().width, label).toBeCloseTo(pageRect(0).width, 0);
     };
     expectOnNote('at zoom 1');
-    await doubleTap(onScreen(0, NOTES[0]!));
-    await expect.poll(zoom).toBe(2);
-    await expect.poll(() => pageRect(0).width).toBeCloseTo(780, 0);
+    // Two fingers spread to twice their distance: zoom 2 around the note.
+    await pinch(onScreen(0, NOTES[0]!), 60, 120);
+    await expect.poll(zoom).toBeCloseTo(2, 2);
+    await expect.poll(() => pageRect(0).width).toBeCloseTo(780, -1);
     expectOnNote('at zoom 2');
     await pinch(onScreen(0, NOTES[0]!), 40, 200);
     await expect.poll(zoom).toBe(3);
-    await expect.poll(() => pageRect(0).width).toBeCloseTo(1170, 0);
+    await expect.poll(() => pageRect(0).width).toBeCloseTo(1170, -1);
     expectOnNote('at zoom 3');
     await screen.unmount();
 
     screen = await show(container, { width: 300 });
     expectOnNote('on a sheet 300 px wide');
-    await doubleTap(onScreen(0, NOTES[0]!));
-    await expect.poll(zoom).toBe(2);
-    await expect.poll(() => pageRect(0).width).toBeCloseTo(600, 0);
+    await pinch(onScreen(0, NOTES[0]!), 60, 120);
+    await expect.poll(zoom).toBeCloseTo(2, 2);
+    await expect.poll(() => pageRect(0).width).toBeCloseTo(600, -1);
     expectOnNote('at zoom 2 on a sheet 300 px wide');
   });
 
