@@ -38,6 +38,8 @@ function NormalView(props: { playlist: PlaylistItem[] }): ReactNode {
   const [confirming, setConfirming] = useState(false);
   useDismissOnBack(confirming, () => setConfirming(false));
   const empty = playlist.length === 0;
+  // Asks first; only "Izbriši" clears the playlist (see the dialog's dismissal below).
+  const _deleteAllPlaylistSongs = (): void => setConfirming(true);
 
   // The list starts again at its top whenever entries come or go.
   const content = useRef<HTMLIonContentElement>(null);
@@ -67,7 +69,7 @@ function NormalView(props: { playlist: PlaylistItem[] }): ReactNode {
           className="icon-button ion-activatable"
           aria-label="Izbriši popis"
           disabled={empty}
-          onClick={() => setConfirming(true)}
+          onClick={_deleteAllPlaylistSongs}
         >
           <IonIcon icon={trashBin} aria-hidden="true" />
           <IonRippleEffect type="unbounded" />

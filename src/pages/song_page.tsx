@@ -16,6 +16,7 @@ import { songProvider } from '../providers.ts';
 import { prefetchSheet, SheetViewer } from '../sheet_viewer/index.ts';
 import { useRead } from '../state/react.tsx';
 import { MarkingToolRow, MarksButton, useSheetMarking } from '../annotations/sheet_marking.tsx';
+import { paths } from './navigation.ts';
 import './song_page.css';
 
 /** The highest transposition index: a song has twelve sheets, 0 to 11. */
@@ -53,37 +54,26 @@ export function SongPage(props: { song: Song }): ReactNode {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/" text="" aria-label="Natrag" />
+            <IonBackButton defaultHref={paths.main} text="" aria-label="Natrag" />
           </IonButtons>
           <IonTitle>{song.title}</IonTitle>
           <IonButtons slot="end">
-            <IonButton
-              className="song-page-action"
-              data-action="down"
-              aria-label="Transponiraj dolje"
+            <ActionButton
+              action="down"
+              label="Transponiraj dolje"
+              icon={arrowDown}
               disabled={transposeIndex < 1}
               onClick={transposeDown}
-            >
-              <IonIcon slot="icon-only" icon={arrowDown} aria-hidden="true" />
-            </IonButton>
-            <IonButton
-              className="song-page-action"
-              data-action="up"
-              aria-label="Transponiraj gore"
+            />
+            <ActionButton
+              action="up"
+              label="Transponiraj gore"
+              icon={arrowUp}
               disabled={transposeIndex > LAST_TRANSPOSITION - 1}
               onClick={transposeUp}
-            >
-              <IonIcon slot="icon-only" icon={arrowUp} aria-hidden="true" />
-            </IonButton>
+            />
             <MarksButton marking={marking} className="song-page-action" />
-            <IonButton
-              className="song-page-action"
-              data-action="add"
-              aria-label="Dodaj na popis"
-              onClick={addToPlaylist}
-            >
-              <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
-            </IonButton>
+            <ActionButton action="add" label="Dodaj na popis" icon={add} onClick={addToPlaylist} />
           </IonButtons>
         </IonToolbar>
       </IonHeader>
@@ -96,5 +86,26 @@ export function SongPage(props: { song: Song }): ReactNode {
       </IonContent>
       <MarkingToolRow marking={marking} />
     </IonPage>
+  );
+}
+
+/** A title bar icon button, 48 × 48 px to touch. */
+function ActionButton(props: {
+  action: string;
+  label: string;
+  icon: string;
+  disabled?: boolean;
+  onClick: () => void;
+}): ReactNode {
+  return (
+    <IonButton
+      className="song-page-action"
+      data-action={props.action}
+      aria-label={props.label}
+      disabled={props.disabled ?? false}
+      onClick={props.onClick}
+    >
+      <IonIcon slot="icon-only" icon={props.icon} aria-hidden="true" />
+    </IonButton>
   );
 }

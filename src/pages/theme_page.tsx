@@ -49,6 +49,7 @@ function NormalState(props: { mode: ThemeMode }): ReactNode {
     mode: props.mode,
   });
 
+  const _showThemeSheet = (mode: ThemeMode): void => setSheet({ open: true, mode });
   const closeSheet = (): void => setSheet((s) => ({ ...s, open: false }));
   useDismissOnBack(sheet.open, closeSheet);
 
@@ -74,7 +75,7 @@ function NormalState(props: { mode: ThemeMode }): ReactNode {
       </IonHeader>
       <IonContent>
         <IonList lines="none">
-          <IonItem button detail onClick={() => setSheet({ open: true, mode: props.mode })}>
+          <IonItem button detail onClick={() => _showThemeSheet(props.mode)}>
             <IonLabel>
               <h2>Theme mode</h2>
               <p>{labels[props.mode]}</p>

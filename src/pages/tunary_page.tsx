@@ -42,7 +42,7 @@ const rowHeight = 56;
  * exist in the document.
  */
 export function TunaryPage(): ReactNode {
-  const [searchQuery, setSearchQuery] = useState('');
+  const [_searchQuery, setSearchQuery] = useState('');
   const songs = useWatch(songProvider);
   return whenAsync(songs, {
     loading: () => <LoadingView />,
@@ -58,7 +58,7 @@ export function TunaryPage(): ReactNode {
             autocapitalize="off"
             autocorrect={false}
             spellcheck={false}
-            value={searchQuery}
+            value={_searchQuery}
             // Ionic's input event is no browser event to React, which would render the new list
             // in a later task, a frame late; the list follows the keystroke in the same frame.
             onIonInput={(event) => flushSync(() => setSearchQuery(event.detail.value ?? ''))}
@@ -66,7 +66,7 @@ export function TunaryPage(): ReactNode {
             <IonIcon slot="start" icon={search} aria-hidden="true" />
           </IonInput>
         </div>
-        <SongList songs={filterSongs(state.songs, searchQuery)} query={searchQuery} />
+        <SongList songs={filterSongs(state.songs, _searchQuery)} query={_searchQuery} />
       </div>
     ),
   });

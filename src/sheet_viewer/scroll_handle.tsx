@@ -1,5 +1,6 @@
 import { IonAlert } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useDismissOnBack } from '../pages/navigation.ts';
 import { PAGE_DIALOG_HEADER, pageDialogHint, parsePageNumber } from './page_number.ts';
 import type { SheetView } from './sheet_view.ts';
 
@@ -23,6 +24,8 @@ export function ScrollHandle(props: { view: SheetView }): ReactNode {
     null,
   );
   const pageCount = view.pageCount;
+  // Back (the Android button, the browser's) closes the dialog, not the page beneath.
+  useDismissOnBack(dialogOpen, () => setDialogOpen(false));
 
   useEffect(() => {
     const update = () => {

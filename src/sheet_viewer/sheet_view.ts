@@ -38,9 +38,12 @@ import type { Pdfjs } from './pdfjs.ts';
 /** After a zoom, pages are drawn sharp again once the zoom has rested this long. */
 const SHARP_REDRAW_DELAY_MS = 150;
 /** Pages with a canvas, at most (visible ones are always kept). */
-const MAX_RENDERED_PAGES = 5;
-/** Device pixels of all canvases together, at most (visible pages always get theirs). */
-const PIXEL_BUDGET = 3 * MAX_CANVAS_PIXELS;
+export const MAX_RENDERED_PAGES = 5;
+/**
+ * Device pixels of all canvases together, at most (visible pages always get theirs): 128 MB,
+ * well inside what iOS Safari lets a page hold in canvases.
+ */
+export const PIXEL_BUDGET = 2 * MAX_CANVAS_PIXELS;
 /** What `scrollByScreen` leaves of the previous screen, at most. */
 const SCREEN_OVERLAP_PX = 48;
 
@@ -452,6 +455,7 @@ export class SheetView {
 
   private scheduleRender(delayMs: number): void {
     if (this.destroyed) return;
+    delete this.scroller.dataset.settled;
     clearTimeout(this.renderTimer);
     this.renderTimer = setTimeout(() => this.renderNext(), delayMs);
   }
@@ -502,6 +506,8 @@ export class SheetView {
     }
     if (next === undefined) {
       this.releaseExtraPages(visible, neighbours);
+      // Nothing left to draw for this view (tests and benchmarks wait for this).
+      this.scroller.dataset.settled = 'true';
       return;
     }
     void this.draw(this.pages[next]!);

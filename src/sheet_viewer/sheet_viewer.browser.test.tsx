@@ -5,6 +5,7 @@ import { userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 import { prefetchSheet, SheetViewer, type SheetViewerHandle } from './index.ts';
 import { openSheetCount, peekSheet } from './sheet_cache.ts';
+import { MAX_RENDERED_PAGES, PIXEL_BUDGET } from './sheet_view.ts';
 import { sampleSheet } from './testing/sample_sheets.ts';
 import { SHEET_DAMAGED_MESSAGE, SHEET_MISSING_MESSAGE } from './sheet_viewer.tsx';
 
@@ -284,6 +285,45 @@ describe('zoom', () => {
   });
 });
 
+describe('rendered pages', () => {
+  const drawn = () =>
+    pages()
+      .filter((p) => p.dataset.drawn === 'true')
+      .map((p) => Number(p.dataset.pageIndex));
+  const all = () => [...document.querySelectorAll<HTMLCanvasElement>('.sheet-page canvas')];
+  const canvases = () => all().length;
+  const canvasPixels = () => all().reduce((sum, c) => sum + c.width * c.height, 0);
+
+  it('keeps a bounded set of drawn pages near the view and frees the rest, at zoom 3 too', async () => {
+    await showSheet(await sampleSheet(0, 0, 12));
+    await firstPageDrawn();
+    await expect.poll(drawn).toEqual([0, 1]);
+    pinch(...spread(8));
+    expect(zoom()).toBe(3);
+    for (const target of [5, 11, 6]) {
+      // Straight to a page far away, as the scroll handle does.
+      scroller().scrollTop = pages()[target]!.offsetTop;
+      await expect.poll(() => drawn().includes(target), { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => scroller().dataset.settled, { timeout: 10_000 }).toBe('true');
+      await expect.poll(canvases).toBeLessThanOrEqual(MAX_RENDERED_PAGES);
+      expect(canvasPixels()).toBeLessThanOrEqual(PIXEL_BUDGET);
+    }
+    // The first page, drawn at the start and the farthest from the view now, is gone.
+    expect(drawn()).not.toContain(0);
+    expect(drawn()).toContain(6);
+    // Every canvas is within the limit, and the ones shown are sharp at zoom 3.
+    for (const canvas of document.querySelectorAll<HTMLCanvasElement>('.sheet-page canvas')) {
+      expect(canvas.width * canvas.height).toBeLessThanOrEqual(16_000_000);
+    }
+    const page = pages()[6]!;
+    await expect
+      .poll(() => page.querySelector('canvas')?.width, { timeout: 10_000 })
+      .toBe(
+        Math.round(page.getBoundingClientRect().width * Math.min(2, Math.max(1, devicePixelRatio))),
+      );
+  });
+});
+
 describe('scroll handle and page jump', () => {
   it('is shown for a sheet of several pages taller than the view, not for one page', async () => {
     const one = await showSheet(await sampleSheet(0));
@@ -352,6 +392,22 @@ describe('scroll handle and page jump', () => {
     );
     expect(scroller().scrollTop).toBeCloseTo(expectedTop, 0);
     expect(scroller().scrollTop).toBeGreaterThan(0);
+  });
+});
+
+describe('page dialog and going back', () => {
+  it("the browser's back closes the page dialog and leaves the sheet where it was", async () => {
+    await showSheet(await sampleSheet(2));
+    await firstPageDrawn();
+    await expect.poll(() => handle()?.hidden).toBe(false);
+    const url = location.href;
+    await userEvent.click(handle()!);
+    const dialog = () => document.querySelector<HTMLElement>('ion-alert.sheet-page-dialog');
+    await expect.poll(() => dialog()?.classList.contains('overlay-hidden')).toBe(false);
+    history.back();
+    await expect.poll(() => dialog()).toBeNull();
+    expect(location.href).toBe(url);
+    expect(pages()).toHaveLength(3);
   });
 });
 

@@ -148,9 +148,16 @@ async function coldOpen(sheet: string): Promise<number> {
   await painted();
   const start = performance.now();
   coldRoot.render(<SheetViewer data={bytes} />);
-  await until(() => {
-    const page = box.querySelector<HTMLElement>('.sheet-page[data-page-index="0"]');
-    return page?.dataset.drawn === 'true';
+  // Noticed as the page gets its canvas (not at the next frame), as the bare render is.
+  await new Promise<void>((resolve) => {
+    const drawn = () =>
+      box.querySelector<HTMLElement>('.sheet-page[data-page-index="0"]')?.dataset.drawn === 'true';
+    const observer = new MutationObserver(() => {
+      if (!drawn()) return;
+      observer.disconnect();
+      resolve();
+    });
+    observer.observe(box, { subtree: true, childList: true, attributes: true });
   });
   await painted();
   const ms = performance.now() - start;
