@@ -71,6 +71,8 @@ async function show(
   );
   await firstPageDrawn();
   await expect.poll(() => marksOf(container)).toBeDefined();
+  // The viewer puts the page overlays in place after the page itself.
+  await expect.poll(() => document.querySelector('.marks-layer[data-page="0"]')).not.toBeNull();
   return screen;
 }
 
@@ -225,6 +227,7 @@ describe('pencil marks on a sheet', () => {
     await screen.unmount();
 
     screen = await show(container, { width: 300 });
+    await expect.poll(() => strokePaths(0).length).toBe(1);
     expectOnNote('on a sheet 300 px wide');
     await pinch(onScreen(0, NOTES[0]!), 60, 120);
     await expect.poll(zoom).toBeCloseTo(2, 2);
