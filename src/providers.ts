@@ -16,6 +16,7 @@ import { ApiClient } from './util/api_client.ts';
 import { SongService } from './song_service.ts';
 import { SongRepository } from './song_repository.ts';
 import { SongNotifier } from './song_notifier.ts';
+import { MarksNotifier } from './annotations/marks_notifier.ts';
 
 // Server access --------------------------------------------------------------------------------
 
@@ -30,6 +31,8 @@ export const songRepositoryProvider = provider(() => new SongRepository());
 export const songProvider = asyncNotifierProvider(
   () => new SongNotifier({ repository: songRepositoryProvider, service: songServiceProvider }),
 );
+
+export const marksProvider = asyncNotifierProvider(() => new MarksNotifier());
 
 // Settings -------------------------------------------------------------------------------------
 

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { songProvider } from '../providers.ts';
 import { DarkSheetsToggle } from '../music_stand/dark_sheets_toggle.tsx';
 import { useRead } from '../state/react.tsx';
+import { MarksSettings } from '../annotations/marks_settings.tsx';
 import { useNavigation } from './navigation.ts';
 
 /**
@@ -37,6 +38,8 @@ export function SettingsPage(): ReactNode {
             Promijeni temu
           </IonButton>
           <DarkSheetsToggle />
+          <div className="settings-gap" />
+          <MarksSettings />
         </div>
       </IonContent>
     </>

@@ -15,6 +15,7 @@ import type { SongState } from '../song_state.ts';
 import { ProviderContainer } from '../state/container.ts';
 import { ProviderScope } from '../state/react.tsx';
 import { SongPage } from './song_page.tsx';
+import { memoryMarks } from '../annotations/testing/memory_marks.ts';
 
 beforeAll(() => {
   setupIonicReact({ mode: 'md' });
@@ -35,7 +36,7 @@ function memoryRepository(songs: Song[]) {
 async function openSongPage(song: Song) {
   const { repository, saves } = memoryRepository([song]);
   const container = new ProviderContainer({
-    overrides: [songRepositoryProvider.overrideWith(() => repository)],
+    overrides: [songRepositoryProvider.overrideWith(() => repository), memoryMarks()],
   });
   await container.read(songProvider.future);
   const screen = await render(

@@ -18,6 +18,7 @@ import { useKeepAwake } from '../music_stand/use_keep_awake.ts';
 import { useSheetScrollKeys } from '../music_stand/use_page_turn_keys.ts';
 import { prefetchSheet, SheetViewer, type SheetViewerHandle } from '../sheet_viewer/index.ts';
 import { useRead } from '../state/react.tsx';
+import { MarkingToolRow, MarksButton, useSheetMarking } from '../annotations/sheet_marking.tsx';
 import { paths } from './navigation.ts';
 import './song_page.css';
 
@@ -39,6 +40,7 @@ export function SongPage(props: { song: Song }): ReactNode {
   useKeepAwake(true);
   useSheetScrollKeys(viewer);
   const inverted = useSheetsInverted();
+  const marking = useSheetMarking({ title: song.title, transposeIndex });
 
   const transposeDown = () => setTransposeIndex((i) => (i > 0 ? i - 1 : i));
   const transposeUp = () => setTransposeIndex((i) => (i < LAST_TRANSPOSITION ? i + 1 : i));
@@ -78,6 +80,7 @@ export function SongPage(props: { song: Song }): ReactNode {
               disabled={transposeIndex > LAST_TRANSPOSITION - 1}
               onClick={transposeUp}
             />
+            <MarksButton marking={marking} className="song-page-action" />
             <ActionButton action="add" label="Dodaj na popis" icon={add} onClick={addToPlaylist} />
           </IonButtons>
         </IonToolbar>
@@ -88,8 +91,10 @@ export function SongPage(props: { song: Song }): ReactNode {
           ref={viewer}
           data={song.pdfFiles[transposeIndex]}
           inverted={inverted}
+          renderPageOverlay={marking.renderPageOverlay}
         />
       </IonContent>
+      <MarkingToolRow marking={marking} />
     </IonPage>
   );
 }

@@ -17,6 +17,7 @@ import { sampleSheets } from '../sheet_viewer/testing/sample_sheets.ts';
 import { CACHED_DOCUMENTS, openSheetCount } from '../sheet_viewer/sheet_cache.ts';
 import { SongPlaylistPage } from './song_playlist_page.tsx';
 import { builtRadius } from './song_playlist_page_pager.tsx';
+import { memoryMarks } from '../annotations/testing/memory_marks.ts';
 
 beforeAll(async () => {
   setupIonicReact({ mode: 'md' });
@@ -94,6 +95,7 @@ async function openViewer(position: number): Promise<ProviderContainer> {
       songRepositoryProvider.overrideWith(
         () => new SongRepository({ store: () => store, freeStorage: async () => null }),
       ),
+      memoryMarks(),
     ],
   });
   await container.read(songProvider.future);

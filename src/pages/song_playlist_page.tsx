@@ -22,6 +22,8 @@ import { prefetchSheet, SheetViewer, type SheetViewerHandle } from '../sheet_vie
 import { builtRadius, PageSequence, type PageSequenceHandle } from './song_playlist_page_pager.tsx';
 import { ErrorView, LoadingView } from './state_views.tsx';
 import './song_playlist_page.css';
+import { MarkingToolRow, MarksButton, useSheetMarking } from '../annotations/sheet_marking.tsx';
+import type { PageOverlayInfo } from '../sheet_viewer/index.ts';
 
 /** The highest transposition index: every song has twelve sheets, 0 to 11. */
 const highestTransposeIndex = 11;
@@ -60,6 +62,9 @@ function PlaylistViewer(props: { playlist: PlaylistItem[]; position: number }): 
   const index = clampPosition(playlistIndex, playlist.length);
   const current = playlist[index];
   usePrefetch(playlist, index);
+  const marking = useSheetMarking(
+    current ? { title: current.song.title, transposeIndex: current.transposeIndex } : null,
+  );
 
   // On a music stand: the screen stays on, and pedals and keys scroll the sheet and, past its
   // end or start, turn to the next entry's start or the previous entry's end.
@@ -117,6 +122,7 @@ function PlaylistViewer(props: { playlist: PlaylistItem[]; position: number }): 
             >
               <IonIcon slot="icon-only" icon={arrowUp} aria-hidden="true" />
             </IonButton>
+            <MarksButton marking={marking} />
           </IonButtons>
         </IonToolbar>
       </IonHeader>
@@ -131,17 +137,25 @@ function PlaylistViewer(props: { playlist: PlaylistItem[]; position: number }): 
             page={index}
             onPageChange={setPlaylistIndex}
             label="Notni zapisi s popisa"
-            renderPage={(i) => (
-              <EntrySheet
-                entry={i}
-                data={sheetOf(playlist[i] as PlaylistItem)}
-                inverted={inverted}
-                keepViewer={keepViewer}
-              />
-            )}
+            renderPage={(i) => {
+              const entry = playlist[i] as PlaylistItem;
+              return (
+                <EntrySheet
+                  entry={i}
+                  data={sheetOf(entry)}
+                  inverted={inverted}
+                  keepViewer={keepViewer}
+                  overlay={marking.overlayFor({
+                    title: entry.song.title,
+                    transposeIndex: entry.transposeIndex,
+                  })}
+                />
+              );
+            }}
           />
         )}
       </IonContent>
+      <MarkingToolRow marking={marking} />
     </IonPage>
   );
 }
@@ -161,12 +175,15 @@ const EntrySheet = memo(function EntrySheet(props: {
   data: Uint8Array | undefined;
   inverted: boolean;
   keepViewer: (entry: number, viewer: SheetViewerHandle | null) => void;
+  /** The entry's pencil marks above each page (the same function for the same sheet). */
+  overlay: (info: PageOverlayInfo) => ReactNode;
 }): ReactNode {
   const { entry, keepViewer } = props;
   return (
     <SheetViewer
       data={props.data}
       inverted={props.inverted}
+      renderPageOverlay={props.overlay}
       ref={(viewer) => keepViewer(entry, viewer)}
     />
   );

@@ -18,6 +18,7 @@ import { SongRepository } from '../../song_repository.ts';
 import type { SongState } from '../../song_state.ts';
 import { ProviderContainer, type ProviderOverride } from '../../state/container.ts';
 import { ProviderScope } from '../../state/react.tsx';
+import { memoryMarks } from '../../annotations/testing/memory_marks.ts';
 
 /**
  * Unmounts the app of the last `start` and puts the real preference store back; lets a step
@@ -133,6 +134,7 @@ export class TestPhone {
     this.container = new ProviderContainer({
       overrides: [
         songRepositoryProvider.overrideWith(() => new FixtureRepository(() => this.songs)),
+        memoryMarks(),
         ...this.overrides,
       ],
     });

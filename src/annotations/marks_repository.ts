@@ -1,0 +1,47 @@
+import type { Box } from '../box_store/box.ts';
+import type { BoxStore } from '../box_store/box_store.ts';
+import { appBoxStore } from '../box_store/app_store.ts';
+import type { MarkStroke } from '../models/mark_stroke.ts';
+
+/** The box of the pencil marks: stroke id (a whole number) → `MarkStroke`. */
+export const marksBoxName = 'song_marks';
+
+/**
+ * Keeps the pencil marks in the box "song_marks", one entry per stroke under its id, the
+ * sheet it belongs to inside the record. Holds no state: every call reaches the store. The
+ * box is its own: replacing the song collection never touches it.
+ */
+export class MarksRepository {
+  private readonly _store: () => BoxStore;
+
+  constructor(store: () => BoxStore = appBoxStore) {
+    this._store = store;
+  }
+
+  private async _box(): Promise<Box<MarkStroke>> {
+    const store = this._store();
+    if (store.isBoxOpen(marksBoxName)) return store.box<MarkStroke>(marksBoxName);
+    return store.openBox<MarkStroke>(marksBoxName);
+  }
+
+  /** Every stored stroke with its id, in id order (the order in which they were drawn). */
+  async getAll(): Promise<[number, MarkStroke][]> {
+    const box = await this._box();
+    return box.keys.map((key) => [key as number, box.get(key)!]);
+  }
+
+  /** Stores one stroke; completes when its frame is in the box file. */
+  async put(id: number, stroke: MarkStroke): Promise<void> {
+    await (await this._box()).put(id, stroke);
+  }
+
+  /** Removes one stroke (an erasure or an undo); a missing id writes nothing. */
+  async delete(id: number): Promise<void> {
+    await (await this._box()).delete(id);
+  }
+
+  /** Removes every stroke of every song. */
+  async deleteAll(): Promise<void> {
+    await (await this._box()).clear();
+  }
+}
