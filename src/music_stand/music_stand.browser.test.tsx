@@ -137,11 +137,13 @@ describe('playlist viewer on a music stand', () => {
    * screen finds it (the viewers draw the pages beyond the view while the singer reads).
    */
   async function settled(): Promise<string> {
-    const undrawn = () =>
-      document.querySelectorAll(
-        '.page-sequence-slot[data-built="true"] .sheet-page:not([data-drawn="true"])',
-      ).length;
-    await expect.poll(undrawn, { timeout: 10_000 }).toBe(0);
+    // A built slot whose document is still opening has no pages yet: not drawn either.
+    const drawnToTheirEnds = () =>
+      [...document.querySelectorAll('.page-sequence-slot[data-built="true"]')].every((slot) => {
+        const pages = [...slot.querySelectorAll<HTMLElement>('.sheet-page')];
+        return pages.length > 0 && pages.every((p) => p.dataset.drawn === 'true');
+      });
+    await expect.poll(drawnToTheirEnds, { timeout: 10_000 }).toBe(true);
     await expect.poll(place, { timeout: 10_000 }).not.toMatch(/blank|no sheet/);
     return place();
   }
