@@ -6,7 +6,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startDevServer } from './dev_server.ts';
 import type { Timing } from './measure.ts';
 
@@ -106,6 +106,19 @@ export async function readResults(): Promise<BenchRow[]> {
   } catch {
     return [];
   }
+}
+
+/** A page of `browser` on a phone: 390 × 844 at pixel ratio 2, with touch; page errors printed. */
+export async function phonePage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`  page error: ${error.message}`));
+  return page;
 }
 
 /**

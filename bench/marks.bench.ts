@@ -5,7 +5,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDevServer } from './dev_server.ts';
-import { report, round, row, type BenchRow } from './harness.ts';
+import { type BenchRow, phonePage, report, round, row } from './harness.ts';
 import type { MarksFigures } from './marks/figures.ts';
 import { sampleSongs } from '../sample_backend/sample_songs.ts';
 import { sheetPdf } from '../sample_backend/sheet_pdf.ts';
@@ -45,14 +45,7 @@ async function main(): Promise<void> {
     headless: true,
   });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-    });
-    const page = await context.newPage();
-    page.on('pageerror', (error) => console.error(`  page error: ${error.message}`));
+    const page = await phonePage(browser);
     await page.goto(`${server.url}/bench/marks/index.html`);
     await page.waitForFunction(
       () => (window as unknown as { marksBenchReady?: boolean }).marksBenchReady === true,

@@ -2,6 +2,7 @@
 // real sheets from the sample backend's generator, and a page of bench/pedal/ opened in
 // Chromium on a phone viewport (390 × 844, device pixel ratio 2, touch) through Vite's dev
 // server, so the app's own modules run as they do in the app.
+import { phonePage } from './harness.ts';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -48,14 +49,7 @@ export async function withBenchPage<T>(
   const server = await startDevServer(root);
   const browser = await chromium.launch({ executablePath, args: quietChromiumArgs });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-    });
-    const page = await context.newPage();
-    page.on('pageerror', (error) => console.error(`  page error: ${error.message}`));
+    const page = await phonePage(browser);
     page.on('console', (message) => {
       // A page without an icon asks for one: nothing the benchmark needs.
       if (message.location().url.endsWith('/favicon.ico')) return;

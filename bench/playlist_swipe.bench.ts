@@ -13,7 +13,7 @@ import { numberedSong } from '../sample_backend/sample_songs.ts';
 import { sheetPdf } from '../sample_backend/sheet_pdf.ts';
 import { median } from './measure.ts';
 import { startDevServer } from './dev_server.ts';
-import { report, row } from './harness.ts';
+import { phonePage, report, row } from './harness.ts';
 
 /** What the page counted (see src/pages/song_playlist_page_bench_page.ts). */
 interface SwipeFrames {
@@ -140,14 +140,7 @@ async function main(): Promise<void> {
   }));
   const browser = await chromium.launch({ executablePath, args: quietChromiumArgs });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-    });
-    const page = await context.newPage();
-    page.on('pageerror', (error) => console.error(`  page error: ${error.message}`));
+    const page = await phonePage(browser);
     const rounds: SwipeFrames[] = [];
     for (let r = 0; r < ROUNDS; r++) {
       const frames = await round_(page, `${base}/bench/playlist_swipe/index.html`, entries);

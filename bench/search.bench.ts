@@ -18,7 +18,7 @@ import react from '@vitejs/plugin-react';
 import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath, quietChromiumArgs } from '../scripts/chromium.ts';
-import { report, round, row, type BenchRow } from './harness.ts';
+import { type BenchRow, phonePage, report, round, row } from './harness.ts';
 import { median } from './measure.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -208,14 +208,7 @@ async function keystrokeFigures(): Promise<BenchRow[]> {
     await productionBuild(outDir, join(here, 'search', 'index.html'));
     const { url, server } = await serve(outDir);
     served = server;
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-    });
-    const page = await context.newPage();
-    page.on('pageerror', (error) => console.error(`  page error: ${error.message}`));
+    const page = await phonePage(browser);
     await page.goto(`${url}bench/search/index.html`);
     await page.waitForFunction(() => 'searchBench' in window);
 

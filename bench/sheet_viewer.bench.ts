@@ -14,7 +14,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { numberedSong } from '../sample_backend/sample_songs.ts';
 import { sheetPdf } from '../sample_backend/sheet_pdf.ts';
-import { report, round, row } from './harness.ts';
+import { phonePage, report, round, row } from './harness.ts';
 import { median } from './measure.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -104,14 +104,7 @@ async function main(): Promise<void> {
     headless: true,
   });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-    });
-    const page = await context.newPage();
-    page.on('pageerror', (error) => console.error(`  page error: ${error.message}`));
+    const page = await phonePage(browser);
     await page.goto(`http://127.0.0.1:${port}/bench/sheet_viewer/index.html`);
     await page.waitForFunction(
       () => (window as unknown as { sheetBenchReady?: boolean }).sheetBenchReady === true,
