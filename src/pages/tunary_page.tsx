@@ -1,14 +1,20 @@
-import { IonIcon, IonInput } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { search } from 'ionicons/icons';
-import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { flushSync } from 'react-dom';
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Song } from '../models/song.ts';
 import { songProvider } from '../providers.ts';
 import { whenAsync } from '../state/container.ts';
 import { useRead, useWatch } from '../state/react.tsx';
 import { objectKey } from './list_keys.ts';
 import { useNavigation } from './navigation.ts';
+import { SearchField } from './search_field.tsx';
 import { ErrorView, LoadingView } from './state_views.tsx';
 
 /** Each title lower-cased once; a song's title never changes. */
@@ -33,6 +39,30 @@ export function filterSongs(songs: readonly Song[], query: string): readonly Son
   return songs.filter((song) => lowerCaseTitle(song).includes(needle));
 }
 
+/**
+ * `filterSongs` for a search typed a letter at a time: when the new query, lower-cased, extends
+ * the last one, only the last result can match and only it is searched. The comparison is on
+ * the lower-cased queries, not the typed ones, because lower-casing is not always letter by
+ * letter (a Greek capital sigma becomes a final sigma at the end of a word).
+ */
+export class SongFilter {
+  private last: { songs: readonly Song[]; needle: string; result: readonly Song[] } | null = null;
+
+  filter(songs: readonly Song[], query: string): readonly Song[] {
+    if (query.length === 0) {
+      this.last = null;
+      return songs;
+    }
+    const needle = query.toLowerCase();
+    const last = this.last;
+    if (last?.songs === songs && last.needle === needle) return last.result;
+    const from = last?.songs === songs && needle.startsWith(last.needle) ? last.result : songs;
+    const result = filterSongs(from, query);
+    this.last = { songs, needle, result };
+    return result;
+  }
+}
+
 /** The height of a one-line row; longer titles wrap and their rows are measured. */
 const rowHeight = 56;
 
@@ -43,6 +73,7 @@ const rowHeight = 56;
  */
 export function TunaryPage(): ReactNode {
   const [_searchQuery, setSearchQuery] = useState('');
+  const [songFilter] = useState(() => new SongFilter());
   const songs = useWatch(songProvider);
   return whenAsync(songs, {
     loading: () => <LoadingView />,
@@ -50,23 +81,9 @@ export function TunaryPage(): ReactNode {
     data: (state) => (
       <div className="tunary-page">
         <div className="search-field">
-          <IonInput
-            fill="outline"
-            label="Pretraži po nazivu"
-            labelPlacement="floating"
-            clearInput
-            autocapitalize="off"
-            autocorrect={false}
-            spellcheck={false}
-            value={_searchQuery}
-            // Ionic's input event is no browser event to React, which would render the new list
-            // in a later task, a frame late; the list follows the keystroke in the same frame.
-            onIonInput={(event) => flushSync(() => setSearchQuery(event.detail.value ?? ''))}
-          >
-            <IonIcon slot="start" icon={search} aria-hidden="true" />
-          </IonInput>
+          <SearchField label="Pretraži po nazivu" value={_searchQuery} onChange={setSearchQuery} />
         </div>
-        <SongList songs={filterSongs(state.songs, _searchQuery)} query={_searchQuery} />
+        <SongList songs={songFilter.filter(state.songs, _searchQuery)} query={_searchQuery} />
       </div>
     ),
   });
@@ -110,6 +127,13 @@ function SongList(props: { songs: readonly Song[]; query: string }): ReactNode {
     [ref, navigation],
   );
 
+  // Rows are recycled by their place in the list, as a phone's native lists do: when a keystroke
+  // changes which songs stand in the first rows, those rows keep their elements and only change
+  // their text, instead of every row on screen being built anew. A row's place modulo `slots`
+  // is its key; `slots` exceeds the rows on screen, so no two rows share one while scrolling.
+  const items = virtualizer.getVirtualItems();
+  const slots = Math.max(64, 2 ** Math.ceil(Math.log2(2 * items.length)));
+
   return (
     <div ref={scroller} className="song-list-scroller app-list-scroller">
       <div
@@ -118,20 +142,16 @@ function SongList(props: { songs: readonly Song[]; query: string }): ReactNode {
         className="song-list"
         style={{ height: virtualizer.getTotalSize() }}
       >
-        {virtualizer.getVirtualItems().map((item) => (
-          <div
-            key={item.key}
-            ref={virtualizer.measureElement}
-            data-index={item.index}
-            role="listitem"
-            // Only the rows on screen exist: they tell assistive technology where they stand.
-            aria-setsize={songs.length}
-            aria-posinset={item.index + 1}
-            className="song-row"
-            style={{ transform: `translateY(${item.start}px)` }}
-          >
-            <SongRow song={songs[item.index] as Song} actions={actions} />
-          </div>
+        {items.map((item) => (
+          <SongRow
+            key={item.index % slots}
+            song={songs[item.index] as Song}
+            index={item.index}
+            start={item.start}
+            count={songs.length}
+            actions={actions}
+            measure={virtualizer.measureElement}
+          />
         ))}
       </div>
     </div>
@@ -145,13 +165,36 @@ interface RowActions {
 
 /**
  * One row: the title opens the song's sheet, the plus adds it to the playlist at key 0. Rows
- * come and go with every keystroke of a search, so they are plain elements (the press feedback
- * is a CSS state layer, the plus drawn by CSS): no web component has to start up in them.
+ * change with every keystroke of a search, so they are plain elements (the press feedback is a
+ * CSS state layer, the plus drawn by CSS): no web component has to start up or update in them.
  */
-const SongRow = memo(function SongRow(props: { song: Song; actions: RowActions }): ReactNode {
-  const { song, actions } = props;
+const SongRow = memo(function SongRow(props: {
+  song: Song;
+  index: number;
+  start: number;
+  count: number;
+  actions: RowActions;
+  measure: (element: HTMLDivElement | null) => void;
+}): ReactNode {
+  const { song, actions, measure } = props;
+  // A recycled row that takes another song hands itself to the list again, which then watches
+  // its height for that song (a longer title may wrap onto a second line).
+  const measureRow = useCallback(
+    (element: HTMLDivElement | null) => measure(element),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a new song asks for a new ref
+    [measure, song],
+  );
   return (
-    <>
+    <div
+      ref={measureRow}
+      data-index={props.index}
+      role="listitem"
+      // Only the rows on screen exist: they tell assistive technology where they stand.
+      aria-setsize={props.count}
+      aria-posinset={props.index + 1}
+      className="song-row"
+      style={{ transform: `translateY(${props.start}px)` }}
+    >
       <button
         type="button"
         className="song-row-title list-title-button state-layer"
@@ -165,6 +208,6 @@ const SongRow = memo(function SongRow(props: { song: Song; actions: RowActions }
         aria-label={`Dodaj na popis: ${song.title}`}
         onClick={() => actions.add(song)}
       ></button>
-    </>
+    </div>
   );
 });
