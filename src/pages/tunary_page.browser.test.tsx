@@ -102,6 +102,36 @@ describe('collection page list', () => {
     expect(shownTitles().length).toBeLessThan(30);
   });
 
+  it('rows recycled for other songs keep to their heights: no row covers another', async () => {
+    const long = (n: string) => `Dugi naslov ${n} koji se lomi u dva retka na svakom telefonu`;
+    // Below the rows on screen at first, so that no height of theirs is known before the search.
+    const others = Array.from({ length: 30 }, (_, i) => `Pjesma ${i}`);
+    await collectionTab(
+      [...others, long('prvi'), 'Kratki prvi', long('drugi'), 'Kratki drugi'].map(songOf),
+    );
+    /** The rows' boxes, top to bottom: each starts where the one above it ends. */
+    const tiled = () => {
+      const rows = [...document.querySelectorAll('#tab-page-1 .song-row')]
+        .map((row) => row.getBoundingClientRect())
+        .sort((a, b) => a.top - b.top);
+      return rows.every((box, i) => i === 0 || Math.abs(box.top - (rows[i - 1]?.bottom ?? 0)) < 1);
+    };
+    for (const [query, found] of [
+      ['kratki', ['Kratki prvi', 'Kratki drugi']],
+      ['prvi', [long('prvi'), 'Kratki prvi']],
+      // The long title takes the row of the other long one, the short one that of the short.
+      ['drugi', [long('drugi'), 'Kratki drugi']],
+    ] as const) {
+      await searchField().fill(query);
+      await expect.poll(shownTitles).toEqual(found);
+      await expect.poll(tiled, { message: query }).toBe(true);
+    }
+    const heights = [...document.querySelectorAll('#tab-page-1 .song-row')].map(
+      (row) => row.getBoundingClientRect().height,
+    );
+    expect(Math.max(...heights)).toBeGreaterThan(Math.min(...heights));
+  });
+
   it("adds the row's song twice: two new entries at transposition 0 sharing its sheets", async () => {
     const songs = titles.map(songOf);
     const phone = await collectionTab(songs);

@@ -66,6 +66,9 @@ export class SongFilter {
 /** The height of a one-line row; longer titles wrap and their rows are measured. */
 const rowHeight = 56;
 
+/** The height each row element last reported, whichever song it shows now. */
+const rowSizes = new WeakMap<Element, number>();
+
 /**
  * The collection tab, "Zborilica": a search field above the song list. The search text is the
  * page's own state and survives switching tabs and opening songs. Only the rows on screen
@@ -104,11 +107,53 @@ function SongList(props: { songs: readonly Song[]; query: string }): ReactNode {
     // would lay the page out in the middle of every keystroke.
     measureElement: (element, entry, instance) => {
       const box = entry?.borderBoxSize[0];
-      if (box) return Math.round(box.blockSize);
+      if (box) {
+        const size = Math.round(box.blockSize);
+        rowSizes.set(element, size);
+        return size;
+      }
       const key = instance.options.getItemKey(instance.indexFromElement(element));
       return instance.itemSizeCache.get(key) ?? rowHeight;
     },
   });
+
+  // A recycled row that takes a song never measured keeps the height it had: the resize
+  // observer speaks only when a height changes, so until it does, that height is the song's.
+  const adopt = useCallback(
+    (element: HTMLDivElement | null, index: number) => {
+      const size = element ? rowSizes.get(element) : undefined;
+      if (size === undefined) return;
+      if (!virtualizer.itemSizeCache.has(virtualizer.options.getItemKey(index)))
+        virtualizer.resizeItem(index, size);
+    },
+    [virtualizer],
+  );
+
+  // The heights known are those of titles laid out at this width in these fonts: a new width
+  // (the phone turned) or a font that has just loaded makes them all unknown again, except
+  // those of the rows on screen, which the resize observer corrects where they change.
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const remeasure = () => {
+      virtualizer.measure();
+      for (const row of element.querySelectorAll<HTMLElement>('.song-row'))
+        adopt(row as HTMLDivElement, Number(row.dataset.index));
+    };
+    let width = element.clientWidth;
+    const observer = new ResizeObserver(([entry]) => {
+      const next = entry?.contentRect.width ?? width;
+      if (next === width) return;
+      width = next;
+      remeasure();
+    });
+    observer.observe(element);
+    document.fonts.addEventListener('loadingdone', remeasure);
+    return () => {
+      observer.disconnect();
+      document.fonts.removeEventListener('loadingdone', remeasure);
+    };
+  }, [virtualizer, adopt]);
 
   // A new search shows its results from the top (the offset kept from the last scroll event,
   // so that a list already at its top is not laid out to find that out).
@@ -151,6 +196,7 @@ function SongList(props: { songs: readonly Song[]; query: string }): ReactNode {
             count={songs.length}
             actions={actions}
             measure={virtualizer.measureElement}
+            adopt={adopt}
           />
         ))}
       </div>
@@ -175,23 +221,26 @@ const SongRow = memo(function SongRow(props: {
   count: number;
   actions: RowActions;
   measure: (element: HTMLDivElement | null) => void;
+  adopt: (element: HTMLDivElement | null, index: number) => void;
 }): ReactNode {
-  const { song, actions, measure } = props;
-  // A recycled row that takes another song hands itself to the list again, which then watches
-  // its height for that song (a longer title may wrap onto a second line).
-  const measureRow = useCallback(
-    (element: HTMLDivElement | null) => measure(element),
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- a new song asks for a new ref
-    [measure, song],
+  const { song, index, actions, measure, adopt } = props;
+  const element = useRef<HTMLDivElement | null>(null);
+  const setElement = useCallback(
+    (node: HTMLDivElement | null) => {
+      element.current = node;
+      measure(node);
+    },
+    [measure],
   );
+  useLayoutEffect(() => adopt(element.current, index), [adopt, song, index]);
   return (
     <div
-      ref={measureRow}
-      data-index={props.index}
+      ref={setElement}
+      data-index={index}
       role="listitem"
       // Only the rows on screen exist: they tell assistive technology where they stand.
       aria-setsize={props.count}
-      aria-posinset={props.index + 1}
+      aria-posinset={index + 1}
       className="song-row"
       style={{ transform: `translateY(${props.start}px)` }}
     >
