@@ -40,25 +40,41 @@ export function filterSongs(songs: readonly Song[], query: string): readonly Son
 }
 
 /**
- * `filterSongs` for a search typed a letter at a time: when the new query, lower-cased, extends
- * the last one, only the last result can match and only it is searched. The comparison is on
- * the lower-cased queries, not the typed ones, because lower-casing is not always letter by
- * letter (a Greek capital sigma becomes a final sigma at the end of a word).
+ * `filterSongs` for a search typed a letter at a time. The results of the last few queries are
+ * kept for the collection they were made from: a query met before (a letter taken back) is
+ * answered at once, and a query that extends one met before searches only that one's result.
+ * Extending is judged on the lower-cased queries, not the typed ones, because lower-casing is
+ * not always letter by letter (a Greek capital sigma becomes a final sigma at a word's end).
  */
 export class SongFilter {
-  private last: { songs: readonly Song[]; needle: string; result: readonly Song[] } | null = null;
+  private static readonly kept = 32;
+  private songs: readonly Song[] | null = null;
+  /** Lower-cased query → its result, oldest first. */
+  private readonly results = new Map<string, readonly Song[]>();
 
   filter(songs: readonly Song[], query: string): readonly Song[] {
-    if (query.length === 0) {
-      this.last = null;
-      return songs;
+    if (query.length === 0) return songs;
+    if (songs !== this.songs) {
+      this.songs = songs;
+      this.results.clear();
     }
     const needle = query.toLowerCase();
-    const last = this.last;
-    if (last?.songs === songs && last.needle === needle) return last.result;
-    const from = last?.songs === songs && needle.startsWith(last.needle) ? last.result : songs;
+    const known = this.results.get(needle);
+    if (known) return known;
+    let from = songs;
+    let longest = 0;
+    for (const [met, result] of this.results) {
+      if (met.length > longest && needle.startsWith(met)) {
+        from = result;
+        longest = met.length;
+      }
+    }
     const result = filterSongs(from, query);
-    this.last = { songs, needle, result };
+    if (this.results.size >= SongFilter.kept) {
+      const oldest = this.results.keys().next().value as string;
+      this.results.delete(oldest);
+    }
+    this.results.set(needle, result);
     return result;
   }
 }
@@ -120,14 +136,21 @@ function SongList(props: { songs: readonly Song[]; query: string }): ReactNode {
   // A recycled row that takes a song never measured keeps the height it had: the resize
   // observer speaks only when a height changes, so until it does, that height is the song's.
   const adopt = useCallback(
-    (element: HTMLDivElement | null, index: number) => {
-      const size = element ? rowSizes.get(element) : undefined;
-      if (size === undefined) return;
-      if (!virtualizer.itemSizeCache.has(virtualizer.options.getItemKey(index)))
+    (row: HTMLElement) => {
+      const size = rowSizes.get(row);
+      const index = Number(row.dataset.index);
+      if (
+        size !== undefined &&
+        !virtualizer.itemSizeCache.has(virtualizer.options.getItemKey(index))
+      )
         virtualizer.resizeItem(index, size);
     },
     [virtualizer],
   );
+  const list = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    for (const row of list.current?.children ?? []) adopt(row as HTMLElement);
+  });
 
   // The heights known are those of titles laid out at this width in these fonts: a new width
   // (the phone turned) or a font that has just loaded makes them all unknown again, except
@@ -137,8 +160,7 @@ function SongList(props: { songs: readonly Song[]; query: string }): ReactNode {
     if (!element) return;
     const remeasure = () => {
       virtualizer.measure();
-      for (const row of element.querySelectorAll<HTMLElement>('.song-row'))
-        adopt(row as HTMLDivElement, Number(row.dataset.index));
+      for (const row of element.querySelectorAll<HTMLElement>('.song-row')) adopt(row);
     };
     let width = element.clientWidth;
     const observer = new ResizeObserver(([entry]) => {
@@ -182,6 +204,7 @@ function SongList(props: { songs: readonly Song[]; query: string }): ReactNode {
   return (
     <div ref={scroller} className="song-list-scroller app-list-scroller">
       <div
+        ref={list}
         role="list"
         aria-label="Pjesme"
         className="song-list"
@@ -196,7 +219,6 @@ function SongList(props: { songs: readonly Song[]; query: string }): ReactNode {
             count={songs.length}
             actions={actions}
             measure={virtualizer.measureElement}
-            adopt={adopt}
           />
         ))}
       </div>
@@ -221,21 +243,11 @@ const SongRow = memo(function SongRow(props: {
   count: number;
   actions: RowActions;
   measure: (element: HTMLDivElement | null) => void;
-  adopt: (element: HTMLDivElement | null, index: number) => void;
 }): ReactNode {
-  const { song, index, actions, measure, adopt } = props;
-  const element = useRef<HTMLDivElement | null>(null);
-  const setElement = useCallback(
-    (node: HTMLDivElement | null) => {
-      element.current = node;
-      measure(node);
-    },
-    [measure],
-  );
-  useLayoutEffect(() => adopt(element.current, index), [adopt, song, index]);
+  const { song, index, actions, measure } = props;
   return (
     <div
-      ref={setElement}
+      ref={measure}
       data-index={index}
       role="listitem"
       // Only the rows on screen exist: they tell assistive technology where they stand.
