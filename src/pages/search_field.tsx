@@ -42,17 +42,17 @@ export function SearchField(props: {
       <label className="outlined-field-label" htmlFor={id}>
         {label}
       </label>
-      {value.length > 0 && (
-        <button
-          type="button"
-          className="icon-button state-layer clear-icon"
-          aria-label="Obriši pretragu"
-          onClick={() => {
-            onChange('');
-            input.current?.focus();
-          }}
-        />
-      )}
+      {/* Always there, shown only while the field has text: the text keeps its width as the
+          first letter is typed or the last one taken back. */}
+      <button
+        type="button"
+        className="icon-button state-layer clear-icon outlined-field-clear"
+        aria-label="Obriši pretragu"
+        onClick={() => {
+          onChange('');
+          input.current?.focus();
+        }}
+      />
     </div>
   );
 }

@@ -59,13 +59,13 @@ describe('collection page search', () => {
   it('the clear button empties the field, restores the list and keeps the keyboard up', async () => {
     const clear = page.getByRole('button', { name: 'Obriši pretragu' });
     await searchField().fill('');
-    await expect.element(clear).not.toBeInTheDocument();
+    await expect.poll(() => clear.query()).toBeNull();
     await searchField().fill('hos');
     await clear.click();
     await expect.element(searchField()).toHaveValue('');
     await expect.poll(shownTitles).toEqual(titles);
     expect(document.activeElement).toBe(searchField().element());
-    await expect.element(clear).not.toBeInTheDocument();
+    await expect.poll(() => clear.query()).toBeNull();
   });
 
   it('filters a new collection at once with the search text that stands', async () => {
