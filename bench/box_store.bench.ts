@@ -266,26 +266,24 @@ async function nodeFigures(size: CollectionSize, label: string): Promise<BenchRo
 }
 
 async function browserFigures(size: CollectionSize, label: string): Promise<BenchRow[]> {
-  const f = await inChromium('/bench/opfs/index.html', async (page) => {
-    await page.waitForFunction(
-      () => (window as unknown as { boxStoreBenchReady?: boolean }).boxStoreBenchReady === true,
-      null,
-      { timeout: 60_000 },
-    );
-    return page.evaluate(
-      ([s, r, o]) =>
-        (
-          window as unknown as {
-            boxStoreBench: (
-              size: CollectionSize,
-              rounds: number,
-              openRounds: number,
-            ) => Promise<BrowserFigures>;
-          }
-        ).boxStoreBench(s, r, o),
-      [size, ROUNDS, OPEN_ROUNDS] as const,
-    );
-  });
+  const f = await inChromium(
+    '/bench/opfs/index.html',
+    (page) =>
+      page.evaluate(
+        ([s, r, o]) =>
+          (
+            window as unknown as {
+              boxStoreBench: (
+                size: CollectionSize,
+                rounds: number,
+                openRounds: number,
+              ) => Promise<BrowserFigures>;
+            }
+          ).boxStoreBench(s, r, o),
+        [size, ROUNDS, OPEN_ROUNDS] as const,
+      ),
+    { ready: 'boxStoreBenchReady' },
+  );
   if (f === null) return [];
   const idb = (
     figure: string,
