@@ -7,7 +7,7 @@
 //   compaction file looked for, the box file's handle got and opened, every byte read in pieces,
 //   every frame's checksum checked, every value decoded into memory of its own, the values
 //   listed), the raw read's clock covers getting the file's handle, opening its sync access
-//   handle, one read of all bytes into new memory, closing it and moving the bytes to the page.
+//   handle, one read of all bytes into new memory and moving them to the page.
 //   In Node the store's clock covers the same opening and the raw read is one `readFile`;
 // - one put per song (each flushed to the device before it completes) vs raw appends of the
 //   same bytes, each flushed too: goal ≤ 2.0× on Node, ≤ 1.3× on OPFS; and the same puts vs

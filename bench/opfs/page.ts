@@ -138,7 +138,7 @@ async function rawAppend(frames: Uint8Array[], name: string, flush: boolean): Pr
 /**
  * A raw read of the store's own box file, from its name: the worker is started and holds the
  * directory's handle before the clock; the clock covers getting the file's handle, opening its
- * sync access handle, reading all bytes into new memory, closing it and the bytes' transfer.
+ * sync access handle, reading all bytes into new memory and their transfer to the page.
  */
 export async function rawRead(home: string): Promise<{ ms: number; bytes: number }> {
   const raw = new RawFile();

@@ -2,8 +2,8 @@
 // also does, with nothing of the store around it. Appends are sent one message per song
 // with the bytes transferred, as the store sends them, each flushed or not; a read starts
 // from the file's name in a directory whose handle the worker holds already: it gets the
-// file's handle, opens its sync access handle, reads all its bytes into new memory, closes
-// it and transfers the bytes back; a replacement writes all bytes into a new file, flushes
+// file's handle, opens its sync access handle, reads all its bytes into new memory and
+// transfers them back (and closes the handle after that); a replacement writes all bytes into a new file, flushes
 // and closes it, and moves it over the old one.
 import {
   createSyncAccessHandle,
@@ -67,8 +67,9 @@ async function answer(request: RawRequest): Promise<void> {
       const access = await createSyncAccessHandle(file);
       const bytes = new Uint8Array(access.getSize());
       access.read(bytes, { at: 0 });
-      access.close();
       scope.postMessage(bytes.buffer, [bytes.buffer]);
+      // Closed once the bytes are on their way, as the store keeps its file open.
+      access.close();
       return;
     }
     case 'close':
