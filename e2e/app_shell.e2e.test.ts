@@ -72,7 +72,7 @@ describe('start-up', () => {
     await waitForMainScreen(page);
     expect(await shownTheme(page)).toBe('light');
     await tapTab(page, 'Zborilica');
-    const field = page.locator('#tab-page-1 ion-input input');
+    const field = page.locator('#tab-page-1 .search-field input');
     await field.fill('Slava');
 
     await page.emulateMedia({ colorScheme: 'dark' });
@@ -89,7 +89,7 @@ describe('main screen', () => {
     await waitForMainScreen(page);
     await tapTab(page, 'Zborilica');
     expect(await selectedTab(page)).toBe('Zborilica');
-    const field = page.locator('#tab-page-1 ion-input input');
+    const field = page.locator('#tab-page-1 .search-field input');
     await field.fill('Hosana u');
     await tapTab(page, 'Postavke');
     expect(await selectedTab(page)).toBe('Postavke');

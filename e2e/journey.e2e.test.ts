@@ -168,7 +168,7 @@ describe('the journey of a new user', { timeout: 90_000 }, () => {
   });
 
   it('filters, steps a song to its twelfth sheet and back, adds it at a chosen key and others at 0', async () => {
-    const field = page.locator('#tab-page-1 ion-input input');
+    const field = page.locator('#tab-page-1 .search-field input');
     await field.fill('svjetlo');
     expect(await listedTitles()).toEqual(['Svjetlo svijeta', 'Svjetlo svijeta']);
     await field.fill('kraljice');

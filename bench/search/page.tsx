@@ -6,8 +6,13 @@ import { IonApp, IonInput, IonItem, IonLabel, IonList, setupIonicReact } from '@
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+// The app's style sheets and fonts, so that rows are styled and their text shaped as in the app.
 import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-ext-400.css';
 import '../../src/app.css';
 import { Song } from '../../src/models/song.ts';
 import { filterSongs, TunaryPage } from '../../src/pages/tunary_page.tsx';

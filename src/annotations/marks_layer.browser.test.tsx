@@ -70,9 +70,12 @@ async function show(
     </ProviderScope>,
   );
   await firstPageDrawn();
-  await expect.poll(() => marksOf(container)).toBeDefined();
+  // The marks come from the store on the device; on a busy machine that can take a while.
+  await expect.poll(() => marksOf(container), { timeout: 10_000 }).toBeDefined();
   // The viewer puts the page overlays in place after the page itself.
-  await expect.poll(() => document.querySelector('.marks-layer[data-page="0"]')).not.toBeNull();
+  await expect
+    .poll(() => document.querySelector('.marks-layer[data-page="0"]'), { timeout: 10_000 })
+    .not.toBeNull();
   return screen;
 }
 

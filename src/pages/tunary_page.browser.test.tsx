@@ -56,6 +56,18 @@ describe('collection page search', () => {
     await expect.poll(shownTitles).toEqual(titles);
   });
 
+  it('the clear button empties the field, restores the list and keeps the keyboard up', async () => {
+    const clear = page.getByRole('button', { name: 'Obriši pretragu' });
+    await searchField().fill('');
+    await expect.element(clear).not.toBeInTheDocument();
+    await searchField().fill('hos');
+    await clear.click();
+    await expect.element(searchField()).toHaveValue('');
+    await expect.poll(shownTitles).toEqual(titles);
+    expect(document.activeElement).toBe(searchField().element());
+    await expect.element(clear).not.toBeInTheDocument();
+  });
+
   it('filters a new collection at once with the search text that stands', async () => {
     await searchField().fill('an');
     await expect.poll(shownTitles).toEqual(['Hosana', 'Anđeo', 'Hosana u visini']);
@@ -88,6 +100,36 @@ describe('collection page list', () => {
     scroller?.scrollTo({ top: scroller.scrollHeight });
     await expect.poll(() => shownTitles().at(-1)).toBe('Pjesma 1999');
     expect(shownTitles().length).toBeLessThan(30);
+  });
+
+  it('rows recycled for other songs keep to their heights: no row covers another', async () => {
+    const long = (n: string) => `Dugi naslov ${n} koji se lomi u dva retka na svakom telefonu`;
+    // Below the rows on screen at first, so that no height of theirs is known before the search.
+    const others = Array.from({ length: 30 }, (_, i) => `Pjesma ${i}`);
+    await collectionTab(
+      [...others, long('prvi'), 'Kratki prvi', long('drugi'), 'Kratki drugi'].map(songOf),
+    );
+    /** The rows' boxes, top to bottom: each starts where the one above it ends. */
+    const tiled = () => {
+      const rows = [...document.querySelectorAll('#tab-page-1 .song-row')]
+        .map((row) => row.getBoundingClientRect())
+        .sort((a, b) => a.top - b.top);
+      return rows.every((box, i) => i === 0 || Math.abs(box.top - (rows[i - 1]?.bottom ?? 0)) < 1);
+    };
+    for (const [query, found] of [
+      ['kratki', ['Kratki prvi', 'Kratki drugi']],
+      ['prvi', [long('prvi'), 'Kratki prvi']],
+      // The long title takes the row of the other long one, the short one that of the short.
+      ['drugi', [long('drugi'), 'Kratki drugi']],
+    ] as const) {
+      await searchField().fill(query);
+      await expect.poll(shownTitles).toEqual(found);
+      await expect.poll(tiled, { message: query }).toBe(true);
+    }
+    const heights = [...document.querySelectorAll('#tab-page-1 .song-row')].map(
+      (row) => row.getBoundingClientRect().height,
+    );
+    expect(Math.max(...heights)).toBeGreaterThan(Math.min(...heights));
   });
 
   it("adds the row's song twice: two new entries at transposition 0 sharing its sheets", async () => {

@@ -1,14 +1,20 @@
-import { IonIcon, IonInput } from '@ionic/react';
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { search } from 'ionicons/icons';
-import { memo, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { flushSync } from 'react-dom';
+import { defaultRangeExtractor, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Song } from '../models/song.ts';
 import { songProvider } from '../providers.ts';
 import { whenAsync } from '../state/container.ts';
 import { useRead, useWatch } from '../state/react.tsx';
 import { objectKey } from './list_keys.ts';
 import { useNavigation } from './navigation.ts';
+import { SearchField } from './search_field.tsx';
 import { ErrorView, LoadingView } from './state_views.tsx';
 
 /** Each title lower-cased once; a song's title never changes. */
@@ -33,8 +39,51 @@ export function filterSongs(songs: readonly Song[], query: string): readonly Son
   return songs.filter((song) => lowerCaseTitle(song).includes(needle));
 }
 
+/**
+ * `filterSongs` for a search typed a letter at a time. The results of the last few queries are
+ * kept for the collection they were made from: a query met before (a letter taken back) is
+ * answered at once, and a query that extends one met before searches only that one's result.
+ * Extending is judged on the lower-cased queries, not the typed ones, because lower-casing is
+ * not always letter by letter (a Greek capital sigma becomes a final sigma at a word's end).
+ */
+export class SongFilter {
+  private static readonly kept = 32;
+  private songs: readonly Song[] | null = null;
+  /** Lower-cased query → its result, oldest first. */
+  private readonly results = new Map<string, readonly Song[]>();
+
+  filter(songs: readonly Song[], query: string): readonly Song[] {
+    if (query.length === 0) return songs;
+    if (songs !== this.songs) {
+      this.songs = songs;
+      this.results.clear();
+    }
+    const needle = query.toLowerCase();
+    const known = this.results.get(needle);
+    if (known) return known;
+    let from = songs;
+    let longest = 0;
+    for (const [met, result] of this.results) {
+      if (met.length > longest && needle.startsWith(met)) {
+        from = result;
+        longest = met.length;
+      }
+    }
+    const result = filterSongs(from, query);
+    if (this.results.size >= SongFilter.kept) {
+      const oldest = this.results.keys().next().value as string;
+      this.results.delete(oldest);
+    }
+    this.results.set(needle, result);
+    return result;
+  }
+}
+
 /** The height of a one-line row; longer titles wrap and their rows are measured. */
 const rowHeight = 56;
+
+/** The height each row element last reported, whichever song it shows now. */
+const rowSizes = new WeakMap<Element, number>();
 
 /**
  * The collection tab, "Zborilica": a search field above the song list. The search text is the
@@ -43,6 +92,7 @@ const rowHeight = 56;
  */
 export function TunaryPage(): ReactNode {
   const [_searchQuery, setSearchQuery] = useState('');
+  const [songFilter] = useState(() => new SongFilter());
   const songs = useWatch(songProvider);
   return whenAsync(songs, {
     loading: () => <LoadingView />,
@@ -50,23 +100,9 @@ export function TunaryPage(): ReactNode {
     data: (state) => (
       <div className="tunary-page">
         <div className="search-field">
-          <IonInput
-            fill="outline"
-            label="Pretraži po nazivu"
-            labelPlacement="floating"
-            clearInput
-            autocapitalize="off"
-            autocorrect={false}
-            spellcheck={false}
-            value={_searchQuery}
-            // Ionic's input event is no browser event to React, which would render the new list
-            // in a later task, a frame late; the list follows the keystroke in the same frame.
-            onIonInput={(event) => flushSync(() => setSearchQuery(event.detail.value ?? ''))}
-          >
-            <IonIcon slot="start" icon={search} aria-hidden="true" />
-          </IonInput>
+          <SearchField label="Pretraži po nazivu" value={_searchQuery} onChange={setSearchQuery} />
         </div>
-        <SongList songs={filterSongs(state.songs, _searchQuery)} query={_searchQuery} />
+        <SongList songs={songFilter.filter(state.songs, _searchQuery)} query={_searchQuery} />
       </div>
     ),
   });
@@ -75,23 +111,77 @@ export function TunaryPage(): ReactNode {
 function SongList(props: { songs: readonly Song[]; query: string }): ReactNode {
   const { songs } = props;
   const scroller = useRef<HTMLDivElement>(null);
+  const instance = useRef<Virtualizer<HTMLDivElement, Element> | null>(null);
   // eslint-disable-next-line react-hooks/incompatible-library -- read here only, never memoized
   const virtualizer = useVirtualizer({
     count: songs.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => rowHeight,
     getItemKey: (index) => objectKey(songs[index] as Song),
-    overscan: 2,
+    // Rows beyond the screen are built only while the list moves, to be ready as they scroll
+    // in: a keystroke builds just the rows that are seen.
+    rangeExtractor: (range) =>
+      defaultRangeExtractor({ ...range, overscan: instance.current?.isScrolling ? 3 : 0 }),
     // A row's height comes from the resize observer once the frame is laid out; a row never
     // measured before counts as one line until then. Asking the row for its height at once
     // would lay the page out in the middle of every keystroke.
     measureElement: (element, entry, instance) => {
       const box = entry?.borderBoxSize[0];
-      if (box) return Math.round(box.blockSize);
+      if (box) {
+        const size = Math.round(box.blockSize);
+        rowSizes.set(element, size);
+        return size;
+      }
       const key = instance.options.getItemKey(instance.indexFromElement(element));
       return instance.itemSizeCache.get(key) ?? rowHeight;
     },
   });
+
+  instance.current = virtualizer;
+
+  // A recycled row that takes a song never measured keeps the height it had: the resize
+  // observer speaks only when a height changes, so until it does, that height is the song's.
+  const adopt = useCallback(
+    (row: HTMLElement) => {
+      const size = rowSizes.get(row);
+      const index = Number(row.dataset.index);
+      if (
+        size !== undefined &&
+        !virtualizer.itemSizeCache.has(virtualizer.options.getItemKey(index))
+      )
+        virtualizer.resizeItem(index, size);
+    },
+    [virtualizer],
+  );
+  const list = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    for (const row of list.current?.children ?? []) adopt(row as HTMLElement);
+  });
+
+  // The heights known are those of titles laid out at this width in these fonts: a new width
+  // (the phone turned) or a font that has just loaded makes them all unknown again, except
+  // those of the rows on screen, which the resize observer corrects where they change.
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const remeasure = () => {
+      virtualizer.measure();
+      for (const row of element.querySelectorAll<HTMLElement>('.song-row')) adopt(row);
+    };
+    let width = element.clientWidth;
+    const observer = new ResizeObserver(([entry]) => {
+      const next = entry?.contentRect.width ?? width;
+      if (next === width) return;
+      width = next;
+      remeasure();
+    });
+    observer.observe(element);
+    document.fonts.addEventListener('loadingdone', remeasure);
+    return () => {
+      observer.disconnect();
+      document.fonts.removeEventListener('loadingdone', remeasure);
+    };
+  }, [virtualizer, adopt]);
 
   // A new search shows its results from the top (the offset kept from the last scroll event,
   // so that a list already at its top is not laid out to find that out).
@@ -110,28 +200,32 @@ function SongList(props: { songs: readonly Song[]; query: string }): ReactNode {
     [ref, navigation],
   );
 
+  // Rows are recycled by their place in the list, as a phone's native lists do: when a keystroke
+  // changes which songs stand in the first rows, those rows keep their elements and only change
+  // their text, instead of every row on screen being built anew. A row's place modulo `slots`
+  // is its key; `slots` exceeds the rows on screen, so no two rows share one while scrolling.
+  const items = virtualizer.getVirtualItems();
+  const slots = Math.max(64, 2 ** Math.ceil(Math.log2(2 * items.length)));
+
   return (
     <div ref={scroller} className="song-list-scroller app-list-scroller">
       <div
+        ref={list}
         role="list"
         aria-label="Pjesme"
         className="song-list"
         style={{ height: virtualizer.getTotalSize() }}
       >
-        {virtualizer.getVirtualItems().map((item) => (
-          <div
-            key={item.key}
-            ref={virtualizer.measureElement}
-            data-index={item.index}
-            role="listitem"
-            // Only the rows on screen exist: they tell assistive technology where they stand.
-            aria-setsize={songs.length}
-            aria-posinset={item.index + 1}
-            className="song-row"
-            style={{ transform: `translateY(${item.start}px)` }}
-          >
-            <SongRow song={songs[item.index] as Song} actions={actions} />
-          </div>
+        {items.map((item) => (
+          <SongRow
+            key={item.index % slots}
+            song={songs[item.index] as Song}
+            index={item.index}
+            start={item.start}
+            count={songs.length}
+            actions={actions}
+            measure={virtualizer.measureElement}
+          />
         ))}
       </div>
     </div>
@@ -145,13 +239,29 @@ interface RowActions {
 
 /**
  * One row: the title opens the song's sheet, the plus adds it to the playlist at key 0. Rows
- * come and go with every keystroke of a search, so they are plain elements (the press feedback
- * is a CSS state layer, the plus drawn by CSS): no web component has to start up in them.
+ * change with every keystroke of a search, so they are plain elements (the press feedback is a
+ * CSS state layer, the plus drawn by CSS): no web component has to start up or update in them.
  */
-const SongRow = memo(function SongRow(props: { song: Song; actions: RowActions }): ReactNode {
-  const { song, actions } = props;
+const SongRow = memo(function SongRow(props: {
+  song: Song;
+  index: number;
+  start: number;
+  count: number;
+  actions: RowActions;
+  measure: (element: HTMLDivElement | null) => void;
+}): ReactNode {
+  const { song, index, actions, measure } = props;
   return (
-    <>
+    <div
+      ref={measure}
+      data-index={index}
+      role="listitem"
+      // Only the rows on screen exist: they tell assistive technology where they stand.
+      aria-setsize={props.count}
+      aria-posinset={index + 1}
+      className="song-row"
+      style={{ transform: `translateY(${props.start}px)` }}
+    >
       <button
         type="button"
         className="song-row-title list-title-button state-layer"
@@ -165,6 +275,6 @@ const SongRow = memo(function SongRow(props: { song: Song; actions: RowActions }
         aria-label={`Dodaj na popis: ${song.title}`}
         onClick={() => actions.add(song)}
       ></button>
-    </>
+    </div>
   );
 });
