@@ -1,6 +1,14 @@
 // The box store benchmark. On a generated collection of 300 songs × 12 sheets × 40 KiB
 // (and a small one of 50 songs), each figure against a baseline measured in the same run:
-// - open + list all values vs a raw read of the same file (Node; OPFS in Chromium): goal ≤ 1.5×;
+// - open + list all values vs a raw read of the same box file (Node; OPFS in Chromium): goal
+//   ≤ 1.5×. Both start from the file's name in its directory. On OPFS the store's file worker
+//   runs and holds the directory's handle before the clock, as the raw read's worker does; the
+//   store's clock covers its whole opening (the lock file taken, read, rewritten and flushed, a
+//   compaction file looked for, the box file's handle got and opened, every byte read in pieces,
+//   every frame's checksum checked, every value decoded into memory of its own, the values
+//   listed), the raw read's clock covers getting the file's handle, opening its sync access
+//   handle, one read of all bytes into new memory and moving them to the page.
+//   In Node the store's clock covers the same opening and the raw read is one `readFile`;
 // - one put per song (each flushed to the device before it completes) vs raw appends of the
 //   same bytes, each flushed too: goal ≤ 2.0× on Node, ≤ 1.3× on OPFS; and the same puts vs
 //   raw appends without any flush, which shows what the flushes cost;
@@ -40,6 +48,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 const dataDir = join(here, 'data', 'box_store');
 const ROUNDS = 3;
+/** Opening is short and the machine noisy: its figures take more rounds. */
+const OPEN_ROUNDS = 11;
 const MB = 1024 * 1024;
 
 async function songStore(home: string): Promise<BoxStore> {
@@ -256,22 +266,24 @@ async function nodeFigures(size: CollectionSize, label: string): Promise<BenchRo
 }
 
 async function browserFigures(size: CollectionSize, label: string): Promise<BenchRow[]> {
-  const f = await inChromium('/bench/opfs/index.html', async (page) => {
-    await page.waitForFunction(
-      () => (window as unknown as { boxStoreBenchReady?: boolean }).boxStoreBenchReady === true,
-      null,
-      { timeout: 60_000 },
-    );
-    return page.evaluate(
-      ([s, r]) =>
-        (
-          window as unknown as {
-            boxStoreBench: (size: CollectionSize, rounds: number) => Promise<BrowserFigures>;
-          }
-        ).boxStoreBench(s, r),
-      [size, ROUNDS] as const,
-    );
-  });
+  const f = await inChromium(
+    '/bench/opfs/index.html',
+    (page) =>
+      page.evaluate(
+        ([s, r, o]) =>
+          (
+            window as unknown as {
+              boxStoreBench: (
+                size: CollectionSize,
+                rounds: number,
+                openRounds: number,
+              ) => Promise<BrowserFigures>;
+            }
+          ).boxStoreBench(s, r, o),
+        [size, ROUNDS, OPEN_ROUNDS] as const,
+      ),
+    { ready: 'boxStoreBenchReady' },
+  );
   if (f === null) return [];
   const idb = (
     figure: string,

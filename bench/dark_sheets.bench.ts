@@ -9,24 +9,27 @@
 //   goal ≤ 1.1 (headless Chromium composites in software here; a phone's GPU does less work).
 // Run alone with `npx tsx bench/dark_sheets.bench.ts`.
 import type { DarkSheetsFigures } from '../src/music_stand/bench_pages/figures.ts';
-import { medianAndSpread, sampleSheetsBase64, withBenchPage } from './pedal_browser.ts';
-import { report, round, row } from './harness.ts';
+import { medianAndSpread, sampleSheetsBase64 } from './pedal_browser.ts';
+import { inChromium, report, round, row } from './harness.ts';
 
 const ROUNDS = Number(process.env.DARK_SHEETS_BENCH_ROUNDS ?? 12);
 
 async function main(): Promise<void> {
   // Songs 2, 5, 8, … of the generator have three pages.
   const sheets = await sampleSheetsBase64([2, 5, 8, 11]);
-  const figures = await withBenchPage('bench/pedal/dark_sheets.html', 'benchReady', (page) =>
-    page.evaluate(
-      ([s, r]) =>
-        (
-          window as unknown as {
-            darkSheetsBench: (sheets: string[], rounds: number) => Promise<DarkSheetsFigures>;
-          }
-        ).darkSheetsBench(s, r),
-      [sheets, ROUNDS] as const,
-    ),
+  const figures = await inChromium(
+    '/bench/pedal/dark_sheets.html',
+    (page) =>
+      page.evaluate(
+        ([s, r]) =>
+          (
+            window as unknown as {
+              darkSheetsBench: (sheets: string[], rounds: number) => Promise<DarkSheetsFigures>;
+            }
+          ).darkSheetsBench(s, r),
+        [sheets, ROUNDS] as const,
+      ),
+    { page: 'phone', ready: 'benchReady' },
   );
   if (figures === null) return;
   const open = {

@@ -208,7 +208,9 @@ async function browserFigures(bodyFile: string): Promise<BrowserFigures | null> 
 
   /** A fresh browser for each measurement, so that one's memory does not raise another's peak. */
   const session = <T>(work: (page: Page, pid: number) => Promise<T>) =>
-    inChromium('/package.json', work, CHROMIUM_ARGS);
+    inChromium('/package.json', (page, { browserPid }) => work(page, browserPid), {
+      args: CHROMIUM_ARGS,
+    });
 
   async function peakOf(pid: number, run: () => Promise<unknown>) {
     const pids = rendererPids(pid);

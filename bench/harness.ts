@@ -1,13 +1,17 @@
 // The one benchmark harness: every benchmark gives its figures as named rows (what is measured,
 // its value, the baseline measured in the same run and what that baseline is, the ratio and the
-// goal), and this module prints them and merges them into bench/results.json. A figure that
-// runs in Chromium runs in a page of the app's own dev server, through `inChromium`, and
+// goal), and this module prints them and merges them into bench/results.json. Every figure that
+// runs in Chromium gets its browser, its page (a phone's or a plain one) and the server of that
+// page (the app's dev server, or a production build of a bench page) from `inChromium`, and
 // measures with the same `measure.ts` as in Node.
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { createReadStream } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { startDevServer } from './dev_server.ts';
+import { startDevServer, type DevServer } from './dev_server.ts';
 import type { Timing } from './measure.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -121,15 +125,42 @@ export async function phonePage(browser: Browser): Promise<Page> {
   return page;
 }
 
+/** How `inChromium` gets its browser, its page and the server the page comes from. */
+export interface ChromiumOptions {
+  /** `phone`: 390 × 844 at pixel ratio 2, with touch (see `phonePage`); `plain` (the default): Chromium's default page. */
+  readonly page?: 'phone' | 'plain';
+  /**
+   * Where pages come from: `dev` (the default), the app's Vite dev server; `dev-production`,
+   * the same server handing out React's production build and the app's code as in production
+   * mode; `{ build }`, a production build of the HTML entry `build` (a path from the project's
+   * root) served as static files, as the phone runs it.
+   */
+  readonly server?: 'dev' | 'dev-production' | { readonly build: string };
+  /** Chromium flags beside the quiet ones of `scripts/chromium.ts`, e.g. `--js-flags=--expose-gc`. */
+  readonly args?: readonly string[];
+  /** A property of `window` that the page sets once it is ready: waited for after opening it. */
+  readonly ready?: string;
+}
+
+/** What `inChromium` hands to its work beside the page. */
+export interface ChromiumSession {
+  /** The server's address, without a trailing slash. */
+  readonly base: string;
+  /** The process that Chromium runs below (this one). */
+  readonly browserPid: number;
+}
+
 /**
- * Opens `path` of the app's dev server in a headless Chromium (found by `scripts/chromium.ts`)
- * and gives what `work` makes of the page; null, saying so, when there is no Chromium.
- * `extraArgs` adds Chromium flags (e.g. `--js-flags=--expose-gc`).
+ * Runs `work` on a page of a headless Chromium (found by `scripts/chromium.ts`) opened at
+ * `path` of the server that `options.server` names (null: the page stays blank, and `work`
+ * opens what it needs from `session.base`), and gives what `work` makes of it; null, saying
+ * so, when there is no Chromium. The browser and the server are closed afterwards, a build
+ * removed. Page errors, and the page's console errors and warnings, are printed.
  */
 export async function inChromium<T>(
-  path: string,
-  work: (page: Page, browserPid: number) => Promise<T>,
-  extraArgs: readonly string[] = [],
+  path: string | null,
+  work: (page: Page, session: ChromiumSession) => Promise<T>,
+  options: ChromiumOptions = {},
 ): Promise<T | null> {
   const { chromiumPath, quietChromiumArgs } = await import('../scripts/chromium.ts');
   let executablePath: string;
@@ -142,29 +173,156 @@ export async function inChromium<T>(
     return null;
   }
   const { chromium } = await import('playwright-core');
-  const server = await startDevServer(projectRoot);
+  const server = await startServer(options.server ?? 'dev');
   try {
     const browser = await chromium.launch({
       executablePath,
-      args: [...quietChromiumArgs, ...extraArgs],
+      args: [...quietChromiumArgs, ...(options.args ?? [])],
       headless: true,
     });
     try {
-      const page = await browser.newPage();
+      const page = options.page === 'phone' ? await phonePage(browser) : await browser.newPage();
+      if (options.page !== 'phone') {
+        page.on('pageerror', (error) => console.error(`  page error: ${error.message}`));
+      }
       // tsx names the functions of a bench's source with a helper `__name`; a function handed
       // to page.evaluate takes those calls into the page, which needs the helper too.
       await page.addInitScript('globalThis.__name = (target) => target;');
-      page.on('pageerror', (error) => console.error(`  page error: ${error.message}`));
       page.on('console', (message) => {
-        if (message.type() === 'error') console.log(`  [chromium] ${message.text()}`);
+        // A page without an icon asks for one: nothing the benchmark needs.
+        if (message.location().url.endsWith('/favicon.ico')) return;
+        if (message.type() === 'warning' || message.type() === 'error') {
+          console.error(`  [chromium] ${message.text()} ${message.location().url}`);
+        }
       });
-      await page.goto(`${server.url}${path}`);
-      // Chromium runs below this process.
-      return await work(page, process.pid);
+      if (path !== null) {
+        await page.goto(`${server.url}${path.startsWith('/') ? '' : '/'}${path}`);
+        if (options.ready !== undefined) {
+          await page.waitForFunction(
+            (flag) => Boolean((window as unknown as Record<string, unknown>)[flag]),
+            options.ready,
+            { timeout: 120_000 },
+          );
+        }
+      }
+      return await work(page, { base: server.url, browserPid: process.pid });
     } finally {
       await browser.close();
     }
   } finally {
     await server.close();
   }
+}
+
+async function startServer(kind: NonNullable<ChromiumOptions['server']>): Promise<DevServer> {
+  if (kind === 'dev') return startDevServer(projectRoot);
+  if (kind === 'dev-production') return startDevServer(projectRoot, { production: true });
+  const outDir = await mkdtemp(join(tmpdir(), 'zborilica-bench-build-'));
+  try {
+    await productionBuild(outDir, join(projectRoot, kind.build));
+    const served = await serveFiles(outDir);
+    return {
+      url: served.url,
+      close: async () => {
+        await served.close();
+        await rm(outDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await rm(outDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/**
+ * A production build into `outDir`, as the phone runs it (React's production build included):
+ * of the whole app with its own settings, or of the HTML entry `input` alone (a bench page, with
+ * the app's settings of React, module workers and the browsers it targets, and no service worker,
+ * since a bench page is no app shell).
+ */
+export async function productionBuild(outDir: string, input?: string): Promise<void> {
+  const { build } = await import('vite');
+  const { default: react } = await import('@vitejs/plugin-react');
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root: projectRoot,
+      mode: 'production',
+      logLevel: 'error',
+      ...(input
+        ? {
+            configFile: false,
+            publicDir: false,
+            plugins: [react()],
+            resolve: {
+              dedupe: ['@ionic/react', '@ionic/core', 'react-router', 'react-router-dom'],
+            },
+            worker: { format: 'es' },
+            base: '/',
+            build: {
+              outDir,
+              emptyOutDir: true,
+              target: 'es2022',
+              sourcemap: false,
+              minify: true,
+              rollupOptions: { input },
+            },
+          }
+        : {
+            configFile: join(projectRoot, 'vite.config.ts'),
+            build: { outDir, emptyOutDir: true, sourcemap: false },
+          }),
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
+}
+
+const mimeTypes: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.wasm': 'application/wasm',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.pdf': 'application/pdf',
+};
+
+/** Serves the files of `dir` on a free port of 127.0.0.1; nothing outside `dir`. */
+async function serveFiles(dir: string): Promise<DevServer> {
+  const server = createServer((request, response) => {
+    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
+    const file = join(dir, path.endsWith('/') ? `${path}index.html` : path);
+    if (file !== dir && !file.startsWith(`${dir}${sep}`)) {
+      response.writeHead(403).end();
+      return;
+    }
+    stat(file).then(
+      (found) => {
+        if (!found.isFile()) {
+          response.writeHead(404).end();
+          return;
+        }
+        response.writeHead(200, {
+          'Content-Type': mimeTypes[extname(file)] ?? 'application/octet-stream',
+        });
+        createReadStream(file).pipe(response);
+      },
+      () => response.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }

@@ -2,23 +2,14 @@
 // and again after a zoom, each beside the bare sheet render (pdf.js drawing the same page at
 // the same size) measured in the same rounds; and the work of one finger movement while a
 // stroke is drawn on that page. Every figure is also held against one frame (16.7 ms at 60 Hz).
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { startDevServer } from './dev_server.ts';
-import { type BenchRow, phonePage, report, round, row } from './harness.ts';
+import { type BenchRow, inChromium, report, round, row } from './harness.ts';
+import { median } from './measure.ts';
 import type { MarksFigures } from './marks/figures.ts';
 import { sampleSongs } from '../sample_backend/sample_songs.ts';
 import { sheetPdf } from '../sample_backend/sheet_pdf.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROUNDS = 21;
 const FRAME_MS = 1000 / 60;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 /** The median with the spread of the middle half (first to third quartile). */
 function describe(values: number[]): { median: number; spread: string } {
@@ -28,80 +19,59 @@ function describe(values: number[]): { median: number; spread: string } {
 }
 
 async function main(): Promise<void> {
-  const { chromiumPath, quietChromiumArgs } = await import('../scripts/chromium.ts');
-  let executablePath: string;
-  try {
-    executablePath = chromiumPath();
-  } catch (error) {
-    console.log(`  ${String(error)}: marks benchmark skipped`);
-    return;
-  }
-  const { chromium } = await import('playwright-core');
+  // The first page of a real sheet of the sample collection: title, key, verses and chords.
+  const sheetBytes = await sheetPdf(sampleSongs().NP[0]!, 0);
   // React's production build, as the app ships it.
-  const server = await startDevServer(root, { production: true });
-  const browser = await chromium.launch({
-    executablePath,
-    args: quietChromiumArgs,
-    headless: true,
-  });
-  try {
-    const page = await phonePage(browser);
-    await page.goto(`${server.url}/bench/marks/index.html`);
-    await page.waitForFunction(
-      () => (window as unknown as { marksBenchReady?: boolean }).marksBenchReady === true,
-      null,
-      { timeout: 60_000 },
-    );
-    // The first page of a real sheet of the sample collection: title, key, verses and chords.
-    const sheetBytes = await sheetPdf(sampleSongs().NP[0]!, 0);
-    const f = await page.evaluate(
-      ([rounds, base64]) =>
-        (
-          window as unknown as {
-            marksBench: (rounds: number, sheet: string) => Promise<MarksFigures>;
-          }
-        ).marksBench(rounds, base64),
-      [ROUNDS, Buffer.from(sheetBytes).toString('base64')] as const,
-    );
-    const sheet = describe(f.sheetRenderMs);
-    const rows: [string, number[], number, string][] = [
-      ['marks.chromium.1000_strokes.draw_zoom_1', f.marksDrawMs, sheet.median, 'bare sheet render'],
-      [
-        'marks.chromium.1000_strokes.draw_after_zoom',
-        f.marksZoomMs,
-        sheet.median,
-        'bare sheet render',
-      ],
-      ['marks.chromium.stroke.per_move', f.moveMs, FRAME_MS, 'one frame'],
-    ];
-    const entries: BenchRow[] = [];
+  const f = await inChromium(
+    '/bench/marks/index.html',
+    (page) =>
+      page.evaluate(
+        ([rounds, base64]) =>
+          (
+            window as unknown as {
+              marksBench: (rounds: number, sheet: string) => Promise<MarksFigures>;
+            }
+          ).marksBench(rounds, base64),
+        [ROUNDS, Buffer.from(sheetBytes).toString('base64')] as const,
+      ),
+    { page: 'phone', server: 'dev-production', ready: 'marksBenchReady' },
+  );
+  if (f === null) return;
+  const sheet = describe(f.sheetRenderMs);
+  const rows: [string, number[], number, string][] = [
+    ['marks.chromium.1000_strokes.draw_zoom_1', f.marksDrawMs, sheet.median, 'bare sheet render'],
+    [
+      'marks.chromium.1000_strokes.draw_after_zoom',
+      f.marksZoomMs,
+      sheet.median,
+      'bare sheet render',
+    ],
+    ['marks.chromium.stroke.per_move', f.moveMs, FRAME_MS, 'one frame'],
+  ];
+  const entries: BenchRow[] = [];
+  console.log(
+    `  bare sheet render (pdf.js, 390 px at 2x): ${round(sheet.median, 2)} ms [${sheet.spread}]`,
+  );
+  for (const [name, values, baseline, against] of rows) {
+    const d = describe(values);
     console.log(
-      `  bare sheet render (pdf.js, 390 px at 2x): ${round(sheet.median, 2)} ms [${sheet.spread}]`,
+      `  ${name.padEnd(44)} ${String(round(d.median, 2)).padStart(7)} ms [${d.spread}]  ` +
+        `${round(d.median / baseline, 3)} × ${against}, ${round(d.median / FRAME_MS, 3)} of a frame`,
     );
-    for (const [name, values, baseline, against] of rows) {
-      const d = describe(values);
-      console.log(
-        `  ${name.padEnd(44)} ${String(round(d.median, 2)).padStart(7)} ms [${d.spread}]  ` +
-          `${round(d.median / baseline, 3)} × ${against}, ${round(d.median / FRAME_MS, 3)} of a frame`,
-      );
-      entries.push(
-        row({
-          name,
-          measures: name.endsWith('per_move')
-            ? 'main-thread work of one finger movement while drawing'
-            : 'drawing a page that carries 1,000 strokes',
-          value: d.median,
-          baselineOf: against,
-          baseline,
-          goal: against === 'one frame' ? '≤ 1' : '',
-        }),
-      );
-    }
-    await report(entries);
-  } finally {
-    await browser.close();
-    await server.close();
+    entries.push(
+      row({
+        name,
+        measures: name.endsWith('per_move')
+          ? 'main-thread work of one finger movement while drawing'
+          : 'drawing a page that carries 1,000 strokes',
+        value: d.median,
+        baselineOf: against,
+        baseline,
+        goal: against === 'one frame' ? '≤ 1' : '',
+      }),
+    );
   }
+  await report(entries);
 }
 
 await main();

@@ -17,8 +17,8 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { numberedSong } from '../sample_backend/sample_songs.ts';
 import { sheetPdf } from '../sample_backend/sheet_pdf.ts';
-import { medianAndSpread, withBenchPage } from './pedal_browser.ts';
-import { report, row } from './harness.ts';
+import { medianAndSpread } from './pedal_browser.ts';
+import { inChromium, report, row } from './harness.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const dataDir = join(here, 'data', 'pedal');
@@ -141,8 +141,6 @@ async function oneRound(page: Page, base: string, entries: { title: string; url:
     ([e]) => (window as unknown as BenchWindow).playlistSwipeBench.open(e, 0, 'light'),
     [entries] as const,
   );
-  // tsx names the probe's inner functions through a helper the page lacks.
-  await page.evaluate('globalThis.__name = (f) => f');
   await page.evaluate(installPressProbe);
   await settle(page);
   await page.evaluate(() => (window as unknown as BenchWindow).playlistSwipeBench.startCounting());
@@ -159,10 +157,9 @@ async function oneRound(page: Page, base: string, entries: { title: string; url:
 
 async function main(): Promise<void> {
   const sheets = await writeSheets();
-  const result = await withBenchPage(
-    'bench/playlist_swipe/index.html',
-    'playlistSwipeBenchReady',
-    async (page, base) => {
+  const result = await inChromium(
+    '/bench/playlist_swipe/index.html',
+    async (page, { base }) => {
       const entries = sheets.map(({ title, file }) => ({
         title,
         url: `${base}/bench/data/pedal/${file}`,
@@ -180,6 +177,7 @@ async function main(): Promise<void> {
       }
       return rounds;
     },
+    { page: 'phone', ready: 'playlistSwipeBenchReady' },
   );
   if (result === null) return;
   const blank = medianAndSpread(result.map((r) => r.frames.blank));

@@ -12,8 +12,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { numberedSong } from '../sample_backend/sample_songs.ts';
 import { sheetPdf } from '../sample_backend/sheet_pdf.ts';
 import { median } from './measure.ts';
-import { startDevServer } from './dev_server.ts';
-import { phonePage, report, row } from './harness.ts';
+import { inChromium, report, row } from './harness.ts';
 
 /** What the page counted (see src/pages/song_playlist_page_bench_page.ts). */
 interface SwipeFrames {
@@ -39,7 +38,6 @@ interface BenchWindow {
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, '..');
 const dataDir = join(here, 'data', 'playlist_swipe');
 const ENTRIES = 20;
 const ROUNDS = 5;
@@ -122,56 +120,48 @@ async function round_(page: Page, url: string, entries: PlaylistEntry[]): Promis
 }
 
 async function main(): Promise<void> {
-  const { chromiumPath, quietChromiumArgs } = await import('../scripts/chromium.ts');
-  let executablePath: string;
-  try {
-    executablePath = chromiumPath();
-  } catch (error) {
-    console.log(`  ${String(error)}: playlist swipe skipped`);
-    return;
-  }
   const sheets = await writeSheets();
-  const { chromium } = await import('playwright-core');
-  const server = await startDevServer(root);
-  const base = server.url;
-  const entries = sheets.map(({ title, file }) => ({
-    title,
-    url: `${base}/bench/data/playlist_swipe/${file}`,
-  }));
-  const browser = await chromium.launch({ executablePath, args: quietChromiumArgs });
-  try {
-    const page = await phonePage(browser);
-    const rounds: SwipeFrames[] = [];
-    for (let r = 0; r < ROUNDS; r++) {
-      const frames = await round_(page, `${base}/bench/playlist_swipe/index.html`, entries);
-      rounds.push(frames);
-      const where = [...new Set(frames.blankEntries.flat())].join(', ');
-      console.log(
-        `  round ${r + 1}: ${frames.blank} blank of ${frames.frames} frames` +
-          (frames.blank > 0 ? ` (entries ${where})` : ''),
-      );
-    }
-    const blank = rounds.map((r) => r.blank);
-    const seen = rounds.map((r) => r.frames);
-    const [b, f] = [median(blank), median(seen)];
-    console.log(
-      `  ${ENTRIES} entries, ${2 * (ENTRIES - 1)} swipes: ${b} blank frames of ${f} seen ` +
-        `(median of ${ROUNDS}; blank ${Math.min(...blank)}–${Math.max(...blank)}), goal 0`,
-    );
-    await report([
-      row({
-        name: 'playlist_swipe.blank_frames',
-        measures: `blank frames while swiping ${ENTRIES} entries through and back (goal: 0)`,
-        value: b,
-        unit: 'frm',
-        baselineOf: 'the frames seen meanwhile',
-        baseline: f,
-      }),
-    ]);
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  // The page stays blank until the first round opens the bench page: each round starts in a
+  // fresh one.
+  const rounds = await inChromium(
+    null,
+    async (page, { base }) => {
+      const entries = sheets.map(({ title, file }) => ({
+        title,
+        url: `${base}/bench/data/playlist_swipe/${file}`,
+      }));
+      const rounds: SwipeFrames[] = [];
+      for (let r = 0; r < ROUNDS; r++) {
+        const frames = await round_(page, `${base}/bench/playlist_swipe/index.html`, entries);
+        rounds.push(frames);
+        const where = [...new Set(frames.blankEntries.flat())].join(', ');
+        console.log(
+          `  round ${r + 1}: ${frames.blank} blank of ${frames.frames} frames` +
+            (frames.blank > 0 ? ` (entries ${where})` : ''),
+        );
+      }
+      return rounds;
+    },
+    { page: 'phone' },
+  );
+  if (rounds === null) return;
+  const blank = rounds.map((r) => r.blank);
+  const seen = rounds.map((r) => r.frames);
+  const [b, f] = [median(blank), median(seen)];
+  console.log(
+    `  ${ENTRIES} entries, ${2 * (ENTRIES - 1)} swipes: ${b} blank frames of ${f} seen ` +
+      `(median of ${ROUNDS}; blank ${Math.min(...blank)}–${Math.max(...blank)}), goal 0`,
+  );
+  await report([
+    row({
+      name: 'playlist_swipe.blank_frames',
+      measures: `blank frames while swiping ${ENTRIES} entries through and back (goal: 0)`,
+      value: b,
+      unit: 'frm',
+      baselineOf: 'the frames seen meanwhile',
+      baseline: f,
+    }),
+  ]);
 }
 
 await main();

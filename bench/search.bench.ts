@@ -7,95 +7,19 @@
 // - the JavaScript that the first screen needs (gzipped), against the whole bundle: pdf.js and
 //   the sheet viewer load later, when a sheet is first opened.
 // Run alone with `npx tsx bench/search.bench.ts`.
-import { createReadStream } from 'node:fs';
-import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import react from '@vitejs/plugin-react';
-import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
-import { chromiumPath, quietChromiumArgs } from '../scripts/chromium.ts';
-import { type BenchRow, phonePage, report, round, row } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { type BenchRow, inChromium, productionBuild, report, round, row } from './harness.ts';
 import { median } from './measure.ts';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const root = join(here, '..');
 const TITLES = 2000;
 const ROUNDS = 12;
 const FORMER_ROUNDS = 3;
 /** Each round types three letters and takes them back: the list narrows and widens again. */
 const KEYS = ['k', 'r', 'a', 'Backspace', 'Backspace', 'Backspace'];
-
-const mimeTypes: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.svg': 'image/svg+xml',
-};
-
-/** Serves the files of `dir` on a free port of 127.0.0.1. */
-async function serve(dir: string): Promise<{ url: string; server: Server }> {
-  const server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
-    const file = join(dir, path.endsWith('/') ? `${path}index.html` : path);
-    if (!file.startsWith(dir)) {
-      response.writeHead(403).end();
-      return;
-    }
-    stat(file).then(
-      () => {
-        response.writeHead(200, {
-          'Content-Type': mimeTypes[extname(file)] ?? 'application/octet-stream',
-        });
-        createReadStream(file).pipe(response);
-      },
-      () => response.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return { url: `http://127.0.0.1:${port}/`, server };
-}
-
-/** A production build, as the phone runs it (React's production build included). */
-async function productionBuild(outDir: string, input?: string): Promise<void> {
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      root,
-      mode: 'production',
-      logLevel: 'error',
-      ...(input
-        ? {
-            configFile: false,
-            publicDir: false,
-            plugins: [react()],
-            resolve: {
-              dedupe: ['@ionic/react', '@ionic/core', 'react-router', 'react-router-dom'],
-            },
-            build: {
-              outDir,
-              emptyOutDir: true,
-              target: 'es2022',
-              rollupOptions: { input },
-              minify: true,
-            },
-          }
-        : {
-            configFile: join(root, 'vite.config.ts'),
-            build: { outDir, emptyOutDir: true, sourcemap: false },
-          }),
-    });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
-}
 
 /** The views of the bench page (bench/search/page.tsx). */
 type View = 'bare' | 'page' | 'former';
@@ -190,82 +114,64 @@ const spread = (values: number[]): string =>
   `p10 ${round(quantile(values, 0.1), 1)}, p90 ${round(quantile(values, 0.9), 1)}`;
 
 async function keystrokeFigures(): Promise<BenchRow[]> {
-  let executablePath: string;
-  try {
-    executablePath = chromiumPath();
-  } catch (error) {
-    console.log(`  ${String(error)}: search figures skipped`);
-    return [];
-  }
-  const outDir = await mkdtemp(join(tmpdir(), 'zborilica-search-bench-'));
-  const browser = await chromium.launch({
-    executablePath,
-    args: quietChromiumArgs,
-    headless: true,
+  const rows = await inChromium('/bench/search/index.html', measureKeystrokes, {
+    page: 'phone',
+    server: { build: 'bench/search/index.html' },
+    ready: 'searchBench',
   });
-  let served: Server | null = null;
-  try {
-    await productionBuild(outDir, join(here, 'search', 'index.html'));
-    const { url, server } = await serve(outDir);
-    served = server;
-    const page = await phonePage(browser);
-    await page.goto(`${url}bench/search/index.html`);
-    await page.waitForFunction(() => 'searchBench' in window);
+  return rows ?? [];
+}
 
-    const bare: number[] = [];
-    const measured: number[] = [];
-    const former: number[] = [];
-    // Warm up both, then alternate, so that both see the same state of the machine.
-    await typeRound(page, 'bare');
-    await typeRound(page, 'page');
-    for (let i = 0; i < ROUNDS; i++) {
-      bare.push(...(await typeRound(page, 'bare')));
-      measured.push(...(await typeRound(page, 'page')));
-      if (i < FORMER_ROUNDS) former.push(...(await typeRound(page, 'former')));
-    }
-    const b = median(bare);
-    const m = median(measured);
-    const f = median(former);
-    console.log(`  keystroke to painted list, ${TITLES} titles, median of ${measured.length}:`);
-    console.log(
-      `    bare text field      ${round(b, 1).toString().padStart(7)} ms (${spread(bare)})`,
-    );
-    console.log(
-      `    collection page      ${round(m, 1).toString().padStart(7)} ms (${spread(measured)})  goal ≤ 16 ms`,
-    );
-    console.log(
-      `    former page (every row) ${round(f, 1).toString().padStart(4)} ms (${spread(former)})`,
-    );
-    const keystroke = `a keystroke in the collection search at ${TITLES} titles, keydown to the filtered list committed`;
-    const bareField = 'the same keystroke in a bare text field';
-    return [
-      row({
-        name: 'search.keystroke_2000',
-        measures: `${keystroke} (median; goal: at most 16 ms, one frame)`,
-        value: m,
-        baselineOf: bareField,
-        baseline: b,
-      }),
-      row({
-        name: 'search.keystroke_2000.p90',
-        measures: `${keystroke} (90th percentile)`,
-        value: quantile(measured, 0.9),
-        baselineOf: bareField,
-        baseline: quantile(bare, 0.9),
-      }),
-      row({
-        name: 'search.former_page_keystroke_2000',
-        measures: 'the same keystroke on the former page that built every matching row',
-        value: f,
-        baselineOf: 'the collection page',
-        baseline: m,
-      }),
-    ];
-  } finally {
-    await browser.close();
-    served?.close();
-    await rm(outDir, { recursive: true, force: true });
+async function measureKeystrokes(page: Page): Promise<BenchRow[]> {
+  const bare: number[] = [];
+  const measured: number[] = [];
+  const former: number[] = [];
+  // Warm up both, then alternate, so that both see the same state of the machine.
+  await typeRound(page, 'bare');
+  await typeRound(page, 'page');
+  for (let i = 0; i < ROUNDS; i++) {
+    bare.push(...(await typeRound(page, 'bare')));
+    measured.push(...(await typeRound(page, 'page')));
+    if (i < FORMER_ROUNDS) former.push(...(await typeRound(page, 'former')));
   }
+  const b = median(bare);
+  const m = median(measured);
+  const f = median(former);
+  console.log(`  keystroke to painted list, ${TITLES} titles, median of ${measured.length}:`);
+  console.log(
+    `    bare text field      ${round(b, 1).toString().padStart(7)} ms (${spread(bare)})`,
+  );
+  console.log(
+    `    collection page      ${round(m, 1).toString().padStart(7)} ms (${spread(measured)})  goal ≤ 16 ms`,
+  );
+  console.log(
+    `    former page (every row) ${round(f, 1).toString().padStart(4)} ms (${spread(former)})`,
+  );
+  const keystroke = `a keystroke in the collection search at ${TITLES} titles, keydown to the filtered list committed`;
+  const bareField = 'the same keystroke in a bare text field';
+  return [
+    row({
+      name: 'search.keystroke_2000',
+      measures: `${keystroke} (median; goal: at most 16 ms, one frame)`,
+      value: m,
+      baselineOf: bareField,
+      baseline: b,
+    }),
+    row({
+      name: 'search.keystroke_2000.p90',
+      measures: `${keystroke} (90th percentile)`,
+      value: quantile(measured, 0.9),
+      baselineOf: bareField,
+      baseline: quantile(bare, 0.9),
+    }),
+    row({
+      name: 'search.former_page_keystroke_2000',
+      measures: 'the same keystroke on the former page that built every matching row',
+      value: f,
+      baselineOf: 'the collection page',
+      baseline: m,
+    }),
+  ];
 }
 
 /** The JavaScript files the first screen loads: the entry and what index.html preloads. */

@@ -69,13 +69,18 @@ async function storeWrite(songs: Song[], home: string): Promise<number> {
   return ms;
 }
 
-async function storeOpen(home: string, count: number): Promise<number> {
+const BOX_FILE = 'songs_all.box';
+
+export async function storeOpen(home: string, count: number): Promise<number> {
   const fs = new OpfsFileSystem();
   const store = new BoxStore(fs);
   await store.init(home);
   store.registerAdapter(new SongAdapter());
-  // Start the file worker before the clock, as the raw baseline's worker is started.
-  await fs.exists(home);
+  // Before the clock, as for the raw read: the file worker runs and holds the handle of the
+  // box's directory (as it does after any earlier request there). The clock then covers the
+  // whole opening: the lock taken, read and replaced, a compaction file looked for, the box
+  // file's handle got and opened, all its bytes read and checked, every value decoded.
+  await fs.exists(`${home}/${BOX_FILE}`);
   const start = performance.now();
   const box = await store.openBox<Song>('songs_all');
   const values = box.values;
@@ -130,13 +135,17 @@ async function rawAppend(frames: Uint8Array[], name: string, flush: boolean): Pr
   return ms;
 }
 
-async function rawRead(name: string): Promise<{ ms: number; bytes: number }> {
+/**
+ * A raw read of the store's own box file, from its name: the worker is started and holds the
+ * directory's handle before the clock; the clock covers getting the file's handle, opening its
+ * sync access handle, reading all bytes into new memory and their transfer to the page.
+ */
+export async function rawRead(home: string): Promise<{ ms: number; bytes: number }> {
   const raw = new RawFile();
-  await raw.call({ op: 'open', name });
+  await raw.call({ op: 'enter', directory: home.slice(1) });
   const start = performance.now();
-  const buffer = (await raw.call({ op: 'readAll' })) as ArrayBuffer;
+  const buffer = (await raw.call({ op: 'read', name: BOX_FILE })) as ArrayBuffer;
   const ms = performance.now() - start;
-  await raw.call({ op: 'close' });
   raw.end();
   return { ms, bytes: buffer.byteLength };
 }
@@ -193,7 +202,11 @@ async function idbRead(name: string, count: number): Promise<number> {
   return ms;
 }
 
-async function run(size: CollectionSize, rounds: number): Promise<BrowserFigures> {
+async function run(
+  size: CollectionSize,
+  rounds: number,
+  openRounds: number,
+): Promise<BrowserFigures> {
   const songs = makeCollection(size);
   const frames = encodedFrames(songs);
   const home = `/bench-store-${size.songs}`;
@@ -221,8 +234,8 @@ async function run(size: CollectionSize, rounds: number): Promise<BrowserFigures
     t.rawReplace!.push(await rawReplace(frames, rawName));
     t.storeReplace!.push(await storeReplace(fresh(songs), home));
   }
-  for (let r = 0; r < rounds; r++) {
-    const read = await rawRead(rawName);
+  for (let r = 0; r < openRounds; r++) {
+    const read = await rawRead(home);
     fileBytes = read.bytes;
     t.rawRead!.push(read.ms);
     t.storeOpen!.push(await storeOpen(home, songs.length));

@@ -1,8 +1,10 @@
 // Baselines of the OPFS benchmark: the bare platform work that the box store's file worker
 // also does, with nothing of the store around it. Appends are sent one message per song
-// with the bytes transferred, as the store sends them, each flushed or not; a read is one
-// read of the whole file, transferred back; a replacement writes all bytes into a new file,
-// flushes and closes it, and moves it over the old one.
+// with the bytes transferred, as the store sends them, each flushed or not; a read starts
+// from the file's name in a directory whose handle the worker holds already: it gets the
+// file's handle, opens its sync access handle, reads all its bytes into new memory and
+// transfers them back (and closes the handle after that); a replacement writes all bytes into a new file, flushes
+// and closes it, and moves it over the old one.
 import {
   createSyncAccessHandle,
   type SyncAccessHandle,
@@ -12,7 +14,8 @@ type RawRequest =
   | { op: 'open'; name: string }
   | { op: 'append'; bytes: Uint8Array; flush: boolean }
   | { op: 'replace'; name: string; bytes: Uint8Array }
-  | { op: 'readAll' }
+  | { op: 'enter'; directory: string }
+  | { op: 'read'; name: string }
   | { op: 'close' };
 
 const scope = self as unknown as {
@@ -22,6 +25,7 @@ const scope = self as unknown as {
 
 let handle: SyncAccessHandle | null = null;
 let offset = 0;
+let directory: FileSystemDirectoryHandle | null = null;
 
 async function answer(request: RawRequest): Promise<void> {
   switch (request.op) {
@@ -52,11 +56,20 @@ async function answer(request: RawRequest): Promise<void> {
       scope.postMessage(null);
       return;
     }
-    case 'readAll': {
-      const h = handle as SyncAccessHandle;
-      const bytes = new Uint8Array(h.getSize());
-      h.read(bytes, { at: 0 });
+    case 'enter': {
+      const root = await navigator.storage.getDirectory();
+      directory = await root.getDirectoryHandle(request.directory);
+      scope.postMessage(null);
+      return;
+    }
+    case 'read': {
+      const file = await (directory as FileSystemDirectoryHandle).getFileHandle(request.name);
+      const access = await createSyncAccessHandle(file);
+      const bytes = new Uint8Array(access.getSize());
+      access.read(bytes, { at: 0 });
       scope.postMessage(bytes.buffer, [bytes.buffer]);
+      // Closed once the bytes are on their way, as the store keeps its file open.
+      access.close();
       return;
     }
     case 'close':

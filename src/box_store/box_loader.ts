@@ -25,8 +25,9 @@ export type LoadOutcome =
  * The file is read in pieces into two buffers that take turns: the next piece is read while
  * the current one is decoded, so memory holds the decoded values and two pieces of raw bytes
  * rather than the whole file twice. A frame that runs past the end of a piece is carried
- * over: its first bytes are copied in front of the next piece, into room kept free there (or
- * joined with it, when longer). Only a frame that is damaged in the sense of the file format
+ * over: its first bytes are copied in front of the next piece, into room kept free there; when
+ * longer than that room, the frame alone is completed from the next piece in memory of its own.
+ * Only a frame that is damaged in the sense of the file format
  * stops the reading; its offset is `damagedAt`. A failure of `reader` passes on.
  */
 export async function loadFrames(
@@ -51,56 +52,80 @@ export async function loadFrames(
   };
   let next: ReturnType<typeof issue> | null = issue(new Uint8Array(memorySize));
   let previous: Uint8Array | null = single ? null : new Uint8Array(memorySize);
-  let carry: Uint8Array | null = null;
-  let carryStart = 0;
+  // The first bytes of a frame that runs past the end of the piece just read, and their offset.
+  const held: { carry: Uint8Array | null; carryStart: number } = { carry: null, carryStart: 0 };
   let damagedAt: number | null = null;
+  /** Reads the frames of `bytes` (file bytes from `base`); false once the reading must stop. */
+  const decode = (bytes: Uint8Array, base: number, more: boolean): LoadOutcome | boolean => {
+    let result: ReturnType<typeof readFrames>;
+    try {
+      result = readFrames(bytes, registry);
+      enter(result.frames, base);
+    } catch (error) {
+      return { kind: 'undecodable', error };
+    }
+    if (result.damagedAt === null) return true;
+    const at = result.damagedAt;
+    if (more && isCutByPiece(bytes, at, base, size)) {
+      held.carry = bytes.subarray(at);
+      held.carryStart = base + at;
+      return true;
+    }
+    damagedAt = base + at;
+    return false;
+  };
   try {
     while (next !== null) {
       const current: ReturnType<typeof issue> = next;
       next = null;
       const piece = await current.done;
       const memory = new Uint8Array(piece.buffer, 0, memorySize);
-      let bytes: Uint8Array;
-      let base: number;
-      if (carry === null) {
-        bytes = piece;
-        base = current.start;
-      } else if (carry.length <= headroom) {
-        memory.set(carry, headroom - carry.length);
-        bytes = memory.subarray(headroom - carry.length, headroom + piece.length);
-        base = carryStart;
-      } else {
-        bytes = concat(carry, piece);
-        base = carryStart;
+      let bytes: Uint8Array = piece;
+      let base = current.start;
+      /** A carried frame completed in memory of its own, read before the rest of the piece. */
+      let joined: Uint8Array | null = null;
+      const carried = held.carry;
+      held.carry = null;
+      if (carried !== null && carried.length <= headroom) {
+        // The carried bytes go in front of the piece, into the room kept free there.
+        memory.set(carried, headroom - carried.length);
+        bytes = memory.subarray(headroom - carried.length, headroom + piece.length);
+        base = held.carryStart;
+      } else if (carried !== null) {
+        // Longer than that room: the carried frame alone is completed from the piece, and the
+        // rest of the piece is read where it lies; a piece that does not complete it either is
+        // carried on with it.
+        const rest = carried.length < 4 ? Infinity : frameLength(carried) - carried.length;
+        if (rest > piece.length) {
+          bytes = concat(carried, piece);
+          base = held.carryStart;
+        } else {
+          joined = concat(carried, piece.subarray(0, rest));
+          bytes = piece.subarray(rest);
+          base = current.start + rest;
+        }
       }
-      carry = null;
+      const joinedStart = held.carryStart;
       // The previous buffer is free now; read the next piece into it while this one is decoded.
       const complete = piece.length === current.length;
       if (complete && position < size && previous !== null) next = issue(previous);
       previous = memory;
 
-      let result: ReturnType<typeof readFrames>;
-      try {
-        result = readFrames(bytes, registry);
-        enter(result.frames, base);
-      } catch (error) {
-        return { kind: 'undecodable', error };
-      }
-      if (result.damagedAt === null) continue;
-      const at = result.damagedAt;
-      if (next !== null && isCutByPiece(bytes, at, base, size)) {
-        carry = bytes.subarray(at);
-        carryStart = base + at;
-        continue;
-      }
-      damagedAt = base + at;
-      break;
+      const first = joined === null ? true : decode(joined, joinedStart, false);
+      const outcome = first === true ? decode(bytes, base, next !== null) : first;
+      if (outcome === false) break;
+      if (outcome !== true) return outcome;
     }
-    if (carry !== null) damagedAt = carryStart;
+    if (held.carry !== null) damagedAt = held.carryStart;
   } finally {
     if (next !== null) await next.done.catch(() => undefined);
   }
   return { kind: 'read', damagedAt };
+}
+
+/** The length field of the frame that starts `bytes` (at least 4 bytes long). */
+function frameLength(bytes: Uint8Array): number {
+  return (bytes[0]! | (bytes[1]! << 8) | (bytes[2]! << 16) | (bytes[3]! << 24)) >>> 0;
 }
 
 function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
@@ -119,8 +144,7 @@ function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
 function isCutByPiece(bytes: Uint8Array, at: number, base: number, size: number): boolean {
   const rest = bytes.length - at;
   if (rest < 4) return true;
-  const length =
-    (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0;
+  const length = frameLength(bytes.subarray(at));
   if (length < 8) return false;
   if (length <= rest) return false;
   return base + at + length <= size;

@@ -46,42 +46,72 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number 
   return portableCrc32(bytes, start, end);
 }
 
-/** CRC-32 of bytes[start, end) by the table method, on every platform. */
+/** Whether this platform stores a 32-bit word with its lowest byte first (every current one). */
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * CRC-32 of bytes[start, end) by the table method, on every platform. The bytes up to the
+ * first 4-byte boundary of the underlying buffer go byte by byte; from there, blocks of sixteen
+ * bytes are read through an `Int32Array` over the buffer, which engines read faster than a
+ * `DataView` (a big-endian platform reads the words through a `DataView` instead).
+ */
 export function portableCrc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
   const t = TABLES;
   let crc = -1;
   let i = start;
-  const end16 = end - ((end - start) & 15);
-  if (i < end16) {
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    while (i < end16) {
-      const a = crc ^ view.getInt32(i, true);
-      const b = view.getInt32(i + 4, true);
-      const c = view.getInt32(i + 8, true);
-      const d = view.getInt32(i + 12, true);
-      crc =
-        t[3840 + (a & 0xff)]! ^
-        t[3584 + ((a >>> 8) & 0xff)]! ^
-        t[3328 + ((a >>> 16) & 0xff)]! ^
-        t[3072 + (a >>> 24)]! ^
-        t[2816 + (b & 0xff)]! ^
-        t[2560 + ((b >>> 8) & 0xff)]! ^
-        t[2304 + ((b >>> 16) & 0xff)]! ^
-        t[2048 + (b >>> 24)]! ^
-        t[1792 + (c & 0xff)]! ^
-        t[1536 + ((c >>> 8) & 0xff)]! ^
-        t[1280 + ((c >>> 16) & 0xff)]! ^
-        t[1024 + (c >>> 24)]! ^
-        t[768 + (d & 0xff)]! ^
-        t[512 + ((d >>> 8) & 0xff)]! ^
-        t[256 + ((d >>> 16) & 0xff)]! ^
-        t[d >>> 24]!;
-      i += 16;
-    }
+  const lead = Math.min(end - i, (4 - ((bytes.byteOffset + i) & 3)) & 3);
+  for (const stop = i + lead; i < stop; i++) crc = t[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
+  const blocks = (end - i) >>> 4;
+  if (blocks > 0) {
+    crc = LITTLE_ENDIAN
+      ? alignedBlocks(crc, new Int32Array(bytes.buffer, bytes.byteOffset + i, blocks * 4))
+      : viewBlocks(crc, new DataView(bytes.buffer, bytes.byteOffset + i, blocks * 16));
+    i += blocks * 16;
   }
-  while (i < end) {
-    crc = t[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
-    i++;
-  }
+  for (; i < end; i++) crc = t[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
   return (crc ^ -1) >>> 0;
+}
+
+/** Sixteen bytes per step: four words, each byte through its own table. */
+function step(crc: number, a: number, b: number, c: number, d: number): number {
+  const t = TABLES;
+  a ^= crc;
+  return (
+    t[3840 + (a & 0xff)]! ^
+    t[3584 + ((a >>> 8) & 0xff)]! ^
+    t[3328 + ((a >>> 16) & 0xff)]! ^
+    t[3072 + (a >>> 24)]! ^
+    t[2816 + (b & 0xff)]! ^
+    t[2560 + ((b >>> 8) & 0xff)]! ^
+    t[2304 + ((b >>> 16) & 0xff)]! ^
+    t[2048 + (b >>> 24)]! ^
+    t[1792 + (c & 0xff)]! ^
+    t[1536 + ((c >>> 8) & 0xff)]! ^
+    t[1280 + ((c >>> 16) & 0xff)]! ^
+    t[1024 + (c >>> 24)]! ^
+    t[768 + (d & 0xff)]! ^
+    t[512 + ((d >>> 8) & 0xff)]! ^
+    t[256 + ((d >>> 16) & 0xff)]! ^
+    t[d >>> 24]!
+  );
+}
+
+function alignedBlocks(crc: number, words: Int32Array): number {
+  for (let w = 0; w < words.length; w += 4) {
+    crc = step(crc, words[w]!, words[w + 1]!, words[w + 2]!, words[w + 3]!);
+  }
+  return crc;
+}
+
+function viewBlocks(crc: number, view: DataView): number {
+  for (let i = 0; i < view.byteLength; i += 16) {
+    crc = step(
+      crc,
+      view.getInt32(i, true),
+      view.getInt32(i + 4, true),
+      view.getInt32(i + 8, true),
+      view.getInt32(i + 12, true),
+    );
+  }
+  return crc;
 }

@@ -213,8 +213,11 @@ async function handle(
       try {
         const content = readAll(heldLock(lock));
         await handle({ op: 'lockReplace', handle: lock, bytes: request.lockContent });
-        const hadBox = await isPresent(request.box);
-        const hadCompaction = await isPresent(request.compaction);
+        // Two lookups in the same directory, which the browser answers side by side.
+        const [hadBox, hadCompaction] = await Promise.all([
+          isPresent(request.box),
+          isPresent(request.compaction),
+        ]);
         if (hadBox && hadCompaction) await handle({ op: 'delete', path: request.compaction });
         else if (hadCompaction) {
           await handle({ op: 'rename', from: request.compaction, to: request.box });
