@@ -2,6 +2,7 @@ import { defaultRangeExtractor, useVirtualizer, type Virtualizer } from '@tansta
 import {
   memo,
   useCallback,
+  useId,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -205,10 +206,15 @@ function SongList(props: { songs: readonly Song[]; query: string }): ReactNode {
   // their text, instead of every row on screen being built anew. A row's place modulo `slots`
   // is its key; `slots` exceeds the rows on screen, so no two rows share one while scrolling.
   const items = virtualizer.getVirtualItems();
+  const ids = useId();
   const slots = Math.max(64, 2 ** Math.ceil(Math.log2(2 * items.length)));
 
   return (
     <div ref={scroller} className="song-list-scroller app-list-scroller">
+      {/* The first half of every add button's name; the row's title is the second. */}
+      <span id={`${ids}add`} hidden>
+        Dodaj na popis:
+      </span>
       <div
         ref={list}
         role="list"
@@ -219,6 +225,8 @@ function SongList(props: { songs: readonly Song[]; query: string }): ReactNode {
         {items.map((item) => (
           <SongRow
             key={item.index % slots}
+            id={`${ids}${item.index % slots}`}
+            addLabel={`${ids}add`}
             song={songs[item.index] as Song}
             index={item.index}
             start={item.start}
@@ -243,6 +251,9 @@ interface RowActions {
  * CSS state layer, the plus drawn by CSS): no web component has to start up or update in them.
  */
 const SongRow = memo(function SongRow(props: {
+  /** The id of the row's title, the same for as long as the row element stays. */
+  id: string;
+  addLabel: string;
   song: Song;
   index: number;
   start: number;
@@ -264,6 +275,7 @@ const SongRow = memo(function SongRow(props: {
     >
       <button
         type="button"
+        id={props.id}
         className="song-row-title list-title-button state-layer"
         onClick={() => actions.open(song)}
       >
@@ -272,7 +284,9 @@ const SongRow = memo(function SongRow(props: {
       <button
         type="button"
         className="icon-button state-layer add-icon"
-        aria-label={`Dodaj na popis: ${song.title}`}
+        // "Dodaj na popis: " and the title, named by reference so that a recycled row taking
+        // another song changes only its title's text.
+        aria-labelledby={`${props.addLabel} ${props.id}`}
         onClick={() => actions.add(song)}
       ></button>
     </div>
