@@ -2,6 +2,7 @@ import { defaultRangeExtractor, useVirtualizer, type Virtualizer } from '@tansta
 import {
   memo,
   useCallback,
+  useEffect,
   useId,
   useLayoutEffect,
   useMemo,
@@ -28,6 +29,22 @@ function lowerCaseTitle(song: Song): string {
     lowerCaseTitles.set(song, lower);
   }
   return lower;
+}
+
+/**
+ * Lower-cases every title of `songs` ahead of the first search, while the phone has nothing
+ * else to do, so that the first keystroke does not wait for it. Gives a way to cancel.
+ */
+function prepareTitles(songs: readonly Song[]): () => void {
+  const run = () => {
+    for (const song of songs) lowerCaseTitle(song);
+  };
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(run, 200);
+  return () => clearTimeout(id);
 }
 
 /**
@@ -95,6 +112,8 @@ export function TunaryPage(): ReactNode {
   const [_searchQuery, setSearchQuery] = useState('');
   const [songFilter] = useState(() => new SongFilter());
   const songs = useWatch(songProvider);
+  const collection = songs.value?.songs;
+  useEffect(() => (collection ? prepareTitles(collection) : undefined), [collection]);
   return whenAsync(songs, {
     loading: () => <LoadingView />,
     error: (error) => <ErrorView error={error} />,
