@@ -11,14 +11,12 @@
 //   measured in the same rounds: goal 1 frame, the next one, for both.
 // The playlist viewer's bench page (bench/playlist_swipe/index.html) counts the blank frames.
 // Run alone with `npx tsx bench/pedal.bench.ts`.
-import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { numberedSong } from '../sample_backend/sample_songs.ts';
-import { sheetPdf } from '../sample_backend/sheet_pdf.ts';
 import { medianAndSpread } from './pedal_browser.ts';
 import { inChromium, report, row } from './harness.ts';
+import { writeSheets } from './sheet_files.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const dataDir = join(here, 'data', 'pedal');
@@ -50,18 +48,6 @@ interface BenchWindow {
     blankEntries(): number[];
   };
   pedalPresses: Press[];
-}
-
-async function writeSheets(): Promise<{ title: string; file: string }[]> {
-  await mkdir(dataDir, { recursive: true });
-  const sheets = [];
-  for (let i = 0; i < ENTRIES; i++) {
-    const song = numberedSong(i);
-    const file = `sheet-${i}.pdf`;
-    await writeFile(join(dataDir, file), await sheetPdf(song, i % 12));
-    sheets.push({ title: song.title, file });
-  }
-  return sheets;
 }
 
 /**
@@ -156,7 +142,7 @@ async function oneRound(page: Page, base: string, entries: { title: string; url:
 }
 
 async function main(): Promise<void> {
-  const sheets = await writeSheets();
+  const sheets = await writeSheets(dataDir, ENTRIES);
   const result = await inChromium(
     '/bench/playlist_swipe/index.html',
     async (page, { base }) => {

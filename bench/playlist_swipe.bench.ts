@@ -5,14 +5,12 @@
 // yet, or a page in view not yet drawn) is counted, beside the frames seen: goal 0 blank.
 // Each round starts in a fresh page, so no sheet is open at its start.
 // Run alone with `npx tsx bench/playlist_swipe.bench.ts`.
-import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
-import { numberedSong } from '../sample_backend/sample_songs.ts';
-import { sheetPdf } from '../sample_backend/sheet_pdf.ts';
 import { median } from './measure.ts';
 import { inChromium, report, row } from './harness.ts';
+import { writeSheets } from './sheet_files.ts';
 
 /** What the page counted (see src/pages/song_playlist_page_bench_page.ts). */
 interface SwipeFrames {
@@ -43,18 +41,6 @@ const ENTRIES = 20;
 const ROUNDS = 5;
 /** How long the finger rests between swipes once the strip has settled. */
 const DWELL_MS = 250;
-
-async function writeSheets(): Promise<{ title: string; file: string }[]> {
-  await mkdir(dataDir, { recursive: true });
-  const sheets = [];
-  for (let i = 0; i < ENTRIES; i++) {
-    const song = numberedSong(i);
-    const file = `sheet-${i}.pdf`;
-    await writeFile(join(dataDir, file), await sheetPdf(song, i % 12));
-    sheets.push({ title: song.title, file });
-  }
-  return sheets;
-}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -120,7 +106,7 @@ async function round_(page: Page, url: string, entries: PlaylistEntry[]): Promis
 }
 
 async function main(): Promise<void> {
-  const sheets = await writeSheets();
+  const sheets = await writeSheets(dataDir, ENTRIES);
   // The page stays blank until the first round opens the bench page: each round starts in a
   // fresh one.
   const rounds = await inChromium(

@@ -174,9 +174,10 @@ function SongList(props: { songs: readonly Song[]; query: string }): ReactNode {
     [virtualizer],
   );
   const list = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
+  const adoptAll = useCallback(() => {
     for (const row of list.current?.children ?? []) adopt(row as HTMLElement);
-  });
+  }, [adopt]);
+  useLayoutEffect(adoptAll);
 
   // The heights known are those of titles laid out at this width in these fonts: a new width
   // (the phone turned) or a font that has just loaded makes them all unknown again, except
@@ -186,7 +187,7 @@ function SongList(props: { songs: readonly Song[]; query: string }): ReactNode {
     if (!element) return;
     const remeasure = () => {
       virtualizer.measure();
-      for (const row of element.querySelectorAll<HTMLElement>('.song-row')) adopt(row);
+      adoptAll();
     };
     let width = element.clientWidth;
     const observer = new ResizeObserver(([entry]) => {
@@ -201,7 +202,7 @@ function SongList(props: { songs: readonly Song[]; query: string }): ReactNode {
       observer.disconnect();
       document.fonts.removeEventListener('loadingdone', remeasure);
     };
-  }, [virtualizer, adopt]);
+  }, [virtualizer, adoptAll]);
 
   // A new search shows its results from the top (the offset kept from the last scroll event,
   // so that a list already at its top is not laid out to find that out).
