@@ -21,6 +21,9 @@
 //   `durability: 'strict'`, which flushes each commit as the store flushes each put;
 // - peak memory at opening vs the file size (Node, in a child process of its own so that
 //   nothing else has raised its high-water mark): goal ≤ 1.5×.
+// The Chromium figures are measured twice: in a fresh browser context, which keeps OPFS and
+// IndexedDB in memory (`box_store.opfs.*`), and in a profile kept on disk, as a phone's browser
+// keeps them (`box_store.opfs_disk.*`): there reads and flushes cost what they cost on a device.
 // Baseline and measured rounds alternate; each figure is the median of its rounds, with the
 // spread of both printed beside it. Run alone with `npx tsx bench/box_store.bench.ts`.
 import { spawnSync } from 'node:child_process';
@@ -195,7 +198,8 @@ const FIGURES = {
   },
 } as const;
 
-type Platform = 'node' | 'opfs';
+/** `opfs_disk`: OPFS in a browser profile kept on disk, as a phone's browser keeps it. */
+type Platform = 'node' | 'opfs' | 'opfs_disk';
 
 function figureRow(
   platform: Platform,
@@ -211,7 +215,7 @@ function figureRow(
     value,
     baselineOf,
     baseline,
-    goal: goal[platform],
+    goal: goal[platform === 'opfs_disk' ? 'opfs' : platform],
   });
 }
 
@@ -239,7 +243,7 @@ async function nodeFigures(size: CollectionSize, label: string): Promise<BenchRo
   const fileBytes = (await stat(boxFile)).size;
   const opened: number[] = [];
   const read: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) {
+  for (let r = 0; r < OPEN_ROUNDS; r++) {
     read.push(await rawRead(boxFile));
     opened.push(await storeOpen(home, songs.length));
   }
@@ -265,7 +269,12 @@ async function nodeFigures(size: CollectionSize, label: string): Promise<BenchRo
   ];
 }
 
-async function browserFigures(size: CollectionSize, label: string): Promise<BenchRow[]> {
+async function browserFigures(
+  size: CollectionSize,
+  label: string,
+  storage: 'memory' | 'disk',
+): Promise<BenchRow[]> {
+  const platform: Platform = storage === 'disk' ? 'opfs_disk' : 'opfs';
   const f = await inChromium(
     '/bench/opfs/index.html',
     (page) =>
@@ -282,7 +291,7 @@ async function browserFigures(size: CollectionSize, label: string): Promise<Benc
           ).boxStoreBench(s, r, o),
         [size, ROUNDS, OPEN_ROUNDS] as const,
       ),
-    { ready: 'boxStoreBenchReady' },
+    { ready: 'boxStoreBenchReady', storage },
   );
   if (f === null) return [];
   const idb = (
@@ -293,7 +302,7 @@ async function browserFigures(size: CollectionSize, label: string): Promise<Benc
     baselineOf: string,
   ) =>
     row({
-      name: `box_store.opfs.${label}.${figure}`,
+      name: `box_store.${platform}.${label}.${figure}`,
       measures,
       value: store,
       baselineOf,
@@ -302,10 +311,10 @@ async function browserFigures(size: CollectionSize, label: string): Promise<Benc
       faster: true,
     });
   return [
-    figureRow('opfs', label, 'open_values', f.storeOpen, f.rawRead),
-    figureRow('opfs', label, 'write_put_per_song', f.storeWrite, f.rawAppend),
-    figureRow('opfs', label, 'write_put_vs_unflushed', f.storeWrite, f.rawUnflushed),
-    figureRow('opfs', label, 'write_replace_all', f.storeReplace, f.rawReplace),
+    figureRow(platform, label, 'open_values', f.storeOpen, f.rawRead),
+    figureRow(platform, label, 'write_put_per_song', f.storeWrite, f.rawAppend),
+    figureRow(platform, label, 'write_put_vs_unflushed', f.storeWrite, f.rawUnflushed),
+    figureRow(platform, label, 'write_replace_all', f.storeReplace, f.rawReplace),
     idb(
       'idb_read_over_open',
       'opening the box and listing all its values (ratio: times faster than IndexedDB)',
@@ -338,7 +347,8 @@ async function main(): Promise<void> {
   ] as const) {
     rows.push(...(await nodeFigures(size, label)));
     if (process.env.BOX_STORE_BENCH_BROWSER !== '0') {
-      rows.push(...(await browserFigures(size, label)));
+      rows.push(...(await browserFigures(size, label, 'memory')));
+      rows.push(...(await browserFigures(size, label, 'disk')));
     }
   }
   await report(rows);

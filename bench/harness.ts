@@ -10,7 +10,7 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { startDevServer, type DevServer } from './dev_server.ts';
 import type { Timing } from './measure.ts';
 
@@ -112,22 +112,17 @@ export async function readResults(): Promise<BenchRow[]> {
   }
 }
 
-/** A page of `browser` on a phone: 390 × 844 at pixel ratio 2, with touch; page errors printed. */
-export async function phonePage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.error(`  page error: ${error.message}`));
-  return page;
-}
+/** A phone's page: 390 × 844 at pixel ratio 2, with touch. */
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+};
 
 /** How `inChromium` gets its browser, its page and the server the page comes from. */
 export interface ChromiumOptions {
-  /** `phone`: 390 × 844 at pixel ratio 2, with touch (see `phonePage`); `plain` (the default): Chromium's default page. */
+  /** `phone`: 390 × 844 at pixel ratio 2, with touch ; `plain` (the default): Chromium's default page. */
   readonly page?: 'phone' | 'plain';
   /**
    * Where pages come from: `dev` (the default), the app's Vite dev server; `dev-production`,
@@ -140,6 +135,12 @@ export interface ChromiumOptions {
   readonly args?: readonly string[];
   /** A property of `window` that the page sets once it is ready: waited for after opening it. */
   readonly ready?: string;
+  /**
+   * Where the browser keeps the page's storage (OPFS, IndexedDB): `memory` (the default), a
+   * fresh context that holds it in memory; `disk`, a profile in a new temporary directory that
+   * keeps it in files, as the browser of a phone does.
+   */
+  readonly storage?: 'memory' | 'disk';
 }
 
 /** What `inChromium` hands to its work beside the page. */
@@ -172,46 +173,95 @@ export async function inChromium<T>(
     );
     return null;
   }
-  const { chromium } = await import('playwright-core');
   const server = await startServer(options.server ?? 'dev');
   try {
-    const browser = await chromium.launch({
-      executablePath,
-      args: [...quietChromiumArgs, ...(options.args ?? [])],
-      headless: true,
-    });
+    const opened = await openPage(executablePath, quietChromiumArgs, options);
     try {
-      const page = options.page === 'phone' ? await phonePage(browser) : await browser.newPage();
-      if (options.page !== 'phone') {
-        page.on('pageerror', (error) => console.error(`  page error: ${error.message}`));
-      }
-      // tsx names the functions of a bench's source with a helper `__name`; a function handed
-      // to page.evaluate takes those calls into the page, which needs the helper too.
-      await page.addInitScript('globalThis.__name = (target) => target;');
-      page.on('console', (message) => {
-        // A page without an icon asks for one: nothing the benchmark needs.
-        if (message.location().url.endsWith('/favicon.ico')) return;
-        if (message.type() === 'warning' || message.type() === 'error') {
-          console.error(`  [chromium] ${message.text()} ${message.location().url}`);
-        }
-      });
-      if (path !== null) {
-        await page.goto(`${server.url}${path.startsWith('/') ? '' : '/'}${path}`);
-        if (options.ready !== undefined) {
-          await page.waitForFunction(
-            (flag) => Boolean((window as unknown as Record<string, unknown>)[flag]),
-            options.ready,
-            { timeout: 120_000 },
-          );
-        }
-      }
-      return await work(page, { base: server.url, browserPid: process.pid });
+      return await onPage(opened.page, path, server.url, options, work);
     } finally {
-      await browser.close();
+      await opened.close();
     }
   } finally {
     await server.close();
   }
+}
+
+/**
+ * A new Chromium with one page as `options` say: a fresh context keeps its storage in memory, a
+ * persistent one in the files of a new profile directory, which `close` removes with the browser.
+ */
+async function openPage(
+  executablePath: string,
+  quietArgs: readonly string[],
+  options: ChromiumOptions,
+): Promise<{ page: Page; close: () => Promise<void> }> {
+  const { chromium } = await import('playwright-core');
+  const launch = { executablePath, args: [...quietArgs, ...(options.args ?? [])], headless: true };
+  const device = options.page === 'phone' ? PHONE : {};
+  if (options.storage === 'disk') {
+    const profile = await mkdtemp(join(tmpdir(), 'zborilica-bench-profile-'));
+    const removeProfile = () => rm(profile, { recursive: true, force: true });
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(profile, { ...launch, ...device });
+    } catch (error) {
+      await removeProfile();
+      throw error;
+    }
+    const close = async () => {
+      try {
+        await context.close();
+      } finally {
+        await removeProfile();
+      }
+    };
+    try {
+      return { page: await context.newPage(), close };
+    } catch (error) {
+      await close();
+      throw error;
+    }
+  }
+  const browser = await chromium.launch(launch);
+  try {
+    const page = await (await browser.newContext(device)).newPage();
+    return { page, close: () => browser.close() };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
+
+/** Readies `page` for a bench, opens `path` of the server at `base` (unless null), and runs `work`. */
+async function onPage<T>(
+  page: Page,
+  path: string | null,
+  base: string,
+  options: ChromiumOptions,
+  work: (page: Page, session: ChromiumSession) => Promise<T>,
+): Promise<T> {
+  page.on('pageerror', (error) => console.error(`  page error: ${error.message}`));
+  // tsx names the functions of a bench's source with a helper `__name`; a function handed
+  // to page.evaluate takes those calls into the page, which needs the helper too.
+  await page.addInitScript('globalThis.__name = (target) => target;');
+  page.on('console', (message) => {
+    // A page without an icon asks for one: nothing the benchmark needs.
+    if (message.location().url.endsWith('/favicon.ico')) return;
+    if (message.type() === 'warning' || message.type() === 'error') {
+      console.error(`  [chromium] ${message.text()} ${message.location().url}`);
+    }
+  });
+  if (path !== null) {
+    await page.goto(`${base}${path.startsWith('/') ? '' : '/'}${path}`);
+    if (options.ready !== undefined) {
+      await page.waitForFunction(
+        (flag) => Boolean((window as unknown as Record<string, unknown>)[flag]),
+        options.ready,
+        { timeout: 120_000 },
+      );
+    }
+  }
+  return work(page, { base, browserPid: process.pid });
 }
 
 async function startServer(kind: NonNullable<ChromiumOptions['server']>): Promise<DevServer> {

@@ -18,7 +18,6 @@ import { releaseCanvas, startPageRender } from '../../src/sheet_viewer/render.ts
 import { ProviderContainer } from '../../src/state/container.ts';
 import { ProviderScope } from '../../src/state/react.tsx';
 
-
 const sheet: SheetRef = { title: 'Ave Maria', transposeIndex: 0 };
 const CSS_WIDTH = 390;
 

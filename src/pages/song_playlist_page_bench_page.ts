@@ -14,6 +14,7 @@ import { setupIonicReact } from '@ionic/react';
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppFrame } from '../app_frame.tsx';
+import { memoryMarks } from '../annotations/testing/memory_marks.ts';
 import { Song } from '../models/song.ts';
 import { PlaylistSaveFormat } from '../models/playlist_save_format.ts';
 import { SongPlaylistPage } from './song_playlist_page.tsx';
@@ -108,7 +109,8 @@ window.playlistSwipeBench = {
       savePlaylistSaveFormat: async () => undefined,
     } as unknown as SongRepository;
     const container = new ProviderContainer({
-      overrides: [songRepositoryProvider.overrideWith(() => repository)],
+      // Pencil marks in memory: the page has no box store of its own.
+      overrides: [songRepositoryProvider.overrideWith(() => repository), memoryMarks()],
     });
     await container.read(songProvider.future);
     const home = createElement(SongPlaylistPage, { position });
