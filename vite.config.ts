@@ -1,10 +1,8 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import basicSsl from '@vitejs/plugin-basic-ssl';
 import { serviceWorkerPlugin } from './scripts/service_worker_plugin.ts';
-
-/** What a production build asks when ZBORILICA_API_BASE_URL is not set (see api_client.ts). */
-const PLACEHOLDER_BACKEND = 'https://zborilica.example.org';
+import { PLACEHOLDER_BACKEND_URL } from './src/util/backend_defaults.ts';
 
 /** Says at build time, in one line, which backend the built app will download from. */
 function backendNoticePlugin(): Plugin {
@@ -16,7 +14,7 @@ function backendNoticePlugin(): Plugin {
       config.logger.info(
         configured
           ? `Backend: this build downloads the collection from ${configured} (ZBORILICA_API_BASE_URL).`
-          : `Backend: ZBORILICA_API_BASE_URL is not set, so this build asks the placeholder ${PLACEHOLDER_BACKEND}, which serves nothing; set it to your backend's origin.`,
+          : `Backend: ZBORILICA_API_BASE_URL is not set, so this build asks the placeholder ${PLACEHOLDER_BACKEND_URL}, which serves nothing; set it to your backend's origin.`,
       );
     },
   };
@@ -25,6 +23,15 @@ function backendNoticePlugin(): Plugin {
 // The sample backend that the dev server passes the backend's paths on to: a development
 // build without ZBORILICA_API_BASE_URL asks its own origin (see api_client.ts).
 const devBackend = `http://localhost:${process.env.ZBORILICA_BACKEND_PORT ?? '8787'}`;
+
+/** The settings that every build of the app's code shares, a bench page's too. */
+export const appSettings = {
+  // @ionic/react-router pins its own copy of @ionic/react (and so of @ionic/core); two copies
+  // break its router context and double the bundle. One copy serves both.
+  resolve: { dedupe: ['@ionic/react', '@ionic/core', 'react-router', 'react-router-dom'] },
+  worker: { format: 'es' },
+  build: { target: 'es2022' },
+} satisfies UserConfig;
 
 export default defineConfig({
   plugins: [
@@ -35,12 +42,9 @@ export default defineConfig({
     // a secure context (the Origin Private File System and service workers need one).
     ...(process.env.ZBORILICA_HTTPS === '1' ? [basicSsl()] : []),
   ],
-  // @ionic/react-router pins its own copy of @ionic/react (and so of @ionic/core); two copies
-  // break its router context and double the bundle. One copy serves both.
-  resolve: { dedupe: ['@ionic/react', '@ionic/core', 'react-router', 'react-router-dom'] },
+  ...appSettings,
   // ZBORILICA_API_BASE_URL and ZBORILICA_APP_URL are read at build time (see README).
   envPrefix: ['VITE_', 'ZBORILICA_'],
-  worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: true },
+  build: { ...appSettings.build, sourcemap: true },
   server: { proxy: { '/tunary': { target: devBackend, changeOrigin: true } } },
 });

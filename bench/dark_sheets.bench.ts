@@ -9,7 +9,8 @@
 //   goal ≤ 1.1 (headless Chromium composites in software here; a phone's GPU does less work).
 // Run alone with `npx tsx bench/dark_sheets.bench.ts`.
 import type { DarkSheetsFigures } from '../src/music_stand/bench_pages/figures.ts';
-import { medianAndSpread, sampleSheetsBase64 } from './pedal_browser.ts';
+import { sampleSheetsBase64 } from './sheet_files.ts';
+import { timing } from './measure.ts';
 import { inChromium, report, round, row } from './harness.ts';
 
 const ROUNDS = Number(process.env.DARK_SHEETS_BENCH_ROUNDS ?? 12);
@@ -33,24 +34,24 @@ async function main(): Promise<void> {
   );
   if (figures === null) return;
   const open = {
-    plain: medianAndSpread(figures.openMs.plain),
-    inverted: medianAndSpread(figures.openMs.inverted),
+    plain: timing(figures.openMs.plain),
+    inverted: timing(figures.openMs.inverted),
   };
   const scroll = {
-    plain: medianAndSpread(figures.scrollFrameMs.plain),
-    inverted: medianAndSpread(figures.scrollFrameMs.inverted),
+    plain: timing(figures.scrollFrameMs.plain),
+    inverted: timing(figures.scrollFrameMs.inverted),
   };
   console.log(
     `  ${figures.toggles} switches of a drawn sheet: ${figures.toggleCanvases} render passes` +
       ` (opening it drew ${figures.openCanvases}); goal 0`,
   );
   console.log(
-    `  first page drawn: inverted ${round(open.inverted.median)} ms ± ${round(open.inverted.spread / 2)}` +
-      `, plain ${round(open.plain.median)} ms ± ${round(open.plain.spread / 2)} (${ROUNDS} rounds each); goal ≤ 1.1`,
+    `  first page drawn: inverted ${round(open.inverted.ms)} ms ± ${round((open.inverted.max - open.inverted.min) / 2)}` +
+      `, plain ${round(open.plain.ms)} ms ± ${round((open.plain.max - open.plain.min) / 2)} (${ROUNDS} rounds each); goal ≤ 1.1`,
   );
   console.log(
-    `  scrolling frame: inverted ${round(scroll.inverted.median)} ms ± ${round(scroll.inverted.spread / 2)}` +
-      `, plain ${round(scroll.plain.median)} ms ± ${round(scroll.plain.spread / 2)}; goal ≤ 1.1`,
+    `  scrolling frame: inverted ${round(scroll.inverted.ms)} ms ± ${round((scroll.inverted.max - scroll.inverted.min) / 2)}` +
+      `, plain ${round(scroll.plain.ms)} ms ± ${round((scroll.plain.max - scroll.plain.min) / 2)}; goal ≤ 1.1`,
   );
   await report([
     row({
@@ -64,17 +65,17 @@ async function main(): Promise<void> {
     row({
       name: 'dark_sheets.open_first_page',
       measures: 'mount to first page drawn, inverted',
-      value: open.inverted.median,
+      value: open.inverted.ms,
       baselineOf: 'the same, plain',
-      baseline: open.plain.median,
+      baseline: open.plain.ms,
       goal: '≤ 1.1',
     }),
     row({
       name: 'dark_sheets.scroll_frame',
       measures: 'mean frame interval while the sheet scrolls, inverted',
-      value: scroll.inverted.median,
+      value: scroll.inverted.ms,
       baselineOf: 'the same, plain',
-      baseline: scroll.plain.median,
+      baseline: scroll.plain.ms,
       goal: '≤ 1.1',
     }),
   ]);

@@ -8,20 +8,11 @@ export interface DevServer {
   close(): Promise<void>;
 }
 
-/**
- * With `production`, the server hands out React's production build and the app's code as in
- * production mode (for figures that React's development checks would distort).
- */
-export async function startDevServer(
-  root: string,
-  options: { production?: boolean } = {},
-): Promise<DevServer> {
-  if (options.production) process.env.NODE_ENV = 'production';
+export async function startDevServer(root: string): Promise<DevServer> {
   const { createServer } = await import('vite');
   const server = await createServer({
     root,
     configFile: join(root, 'vite.config.ts'),
-    ...(options.production ? { mode: 'production' } : {}),
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
   });

@@ -4,13 +4,12 @@
 // runs in Chromium gets its browser, its page (a phone's or a plain one) and the server of that
 // page (the app's dev server, or a production build of a bench page) from `inChromium`, and
 // measures with the same `measure.ts` as in Node.
-import { createReadStream } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, extname, join, normalize, sep } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
+import { productionBuild, serveBuild } from '../scripts/production_build.ts';
 import { startDevServer, type DevServer } from './dev_server.ts';
 import type { Timing } from './measure.ts';
 
@@ -122,15 +121,14 @@ const PHONE = {
 
 /** How `inChromium` gets its browser, its page and the server the page comes from. */
 export interface ChromiumOptions {
-  /** `phone`: 390 × 844 at pixel ratio 2, with touch ; `plain` (the default): Chromium's default page. */
+  /** `phone`: 390 × 844 at pixel ratio 2, with touch; `plain` (the default): Chromium's default page. */
   readonly page?: 'phone' | 'plain';
   /**
-   * Where pages come from: `dev` (the default), the app's Vite dev server; `dev-production`,
-   * the same server handing out React's production build and the app's code as in production
-   * mode; `{ build }`, a production build of the HTML entry `build` (a path from the project's
-   * root) served as static files, as the phone runs it.
+   * Where pages come from: `dev` (the default), the app's Vite dev server; `{ build }`, a
+   * production build of the HTML entry `build` (a path from the project's root) served by Vite's
+   * preview server, as the phone runs it.
    */
-  readonly server?: 'dev' | 'dev-production' | { readonly build: string };
+  readonly server?: 'dev' | { readonly build: string };
   /** Chromium flags beside the quiet ones of `scripts/chromium.ts`, e.g. `--js-flags=--expose-gc`. */
   readonly args?: readonly string[];
   /** A property of `window` that the page sets once it is ready: waited for after opening it. */
@@ -266,13 +264,12 @@ async function onPage<T>(
 
 async function startServer(kind: NonNullable<ChromiumOptions['server']>): Promise<DevServer> {
   if (kind === 'dev') return startDevServer(projectRoot);
-  if (kind === 'dev-production') return startDevServer(projectRoot, { production: true });
   const outDir = await mkdtemp(join(tmpdir(), 'zborilica-bench-build-'));
   try {
     await productionBuild(outDir, join(projectRoot, kind.build));
-    const served = await serveFiles(outDir);
+    const served = await serveBuild(outDir);
     return {
-      url: served.url,
+      url: served.url.replace(/\/$/, ''),
       close: async () => {
         await served.close();
         await rm(outDir, { recursive: true, force: true });
@@ -282,97 +279,4 @@ async function startServer(kind: NonNullable<ChromiumOptions['server']>): Promis
     await rm(outDir, { recursive: true, force: true });
     throw error;
   }
-}
-
-/**
- * A production build into `outDir`, as the phone runs it (React's production build included):
- * of the whole app with its own settings, or of the HTML entry `input` alone (a bench page, with
- * the app's settings of React, module workers and the browsers it targets, and no service worker,
- * since a bench page is no app shell).
- */
-export async function productionBuild(outDir: string, input?: string): Promise<void> {
-  const { build } = await import('vite');
-  const { default: react } = await import('@vitejs/plugin-react');
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      root: projectRoot,
-      mode: 'production',
-      logLevel: 'error',
-      ...(input
-        ? {
-            configFile: false,
-            publicDir: false,
-            plugins: [react()],
-            resolve: {
-              dedupe: ['@ionic/react', '@ionic/core', 'react-router', 'react-router-dom'],
-            },
-            worker: { format: 'es' },
-            base: '/',
-            build: {
-              outDir,
-              emptyOutDir: true,
-              target: 'es2022',
-              sourcemap: false,
-              minify: true,
-              rollupOptions: { input },
-            },
-          }
-        : {
-            configFile: join(projectRoot, 'vite.config.ts'),
-            build: { outDir, emptyOutDir: true, sourcemap: false },
-          }),
-    });
-  } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
-  }
-}
-
-const mimeTypes: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.mjs': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.wasm': 'application/wasm',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ttf': 'font/ttf',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.pdf': 'application/pdf',
-};
-
-/** Serves the files of `dir` on a free port of 127.0.0.1; nothing outside `dir`. */
-async function serveFiles(dir: string): Promise<DevServer> {
-  const server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
-    const file = join(dir, path.endsWith('/') ? `${path}index.html` : path);
-    if (file !== dir && !file.startsWith(`${dir}${sep}`)) {
-      response.writeHead(403).end();
-      return;
-    }
-    stat(file).then(
-      (found) => {
-        if (!found.isFile()) {
-          response.writeHead(404).end();
-          return;
-        }
-        response.writeHead(200, {
-          'Content-Type': mimeTypes[extname(file)] ?? 'application/octet-stream',
-        });
-        createReadStream(file).pipe(response);
-      },
-      () => response.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
 }

@@ -3,20 +3,13 @@
 // the same size) measured in the same rounds; and the work of one finger movement while a
 // stroke is drawn on that page. Every figure is also held against one frame (16.7 ms at 60 Hz).
 import { type BenchRow, inChromium, report, round, row } from './harness.ts';
-import { median } from './measure.ts';
+import { timing } from './measure.ts';
 import type { MarksFigures } from './marks/figures.ts';
 import { sampleSongs } from '../sample_backend/sample_songs.ts';
 import { sheetPdf } from '../sample_backend/sheet_pdf.ts';
 
 const ROUNDS = 21;
 const FRAME_MS = 1000 / 60;
-
-/** The median with the spread of the middle half (first to third quartile). */
-function describe(values: number[]): { median: number; spread: string } {
-  const sorted = [...values].sort((a, b) => a - b);
-  const q = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
-  return { median: median(values), spread: `${round(q(0.25), 2)}–${round(q(0.75), 2)}` };
-}
 
 async function main(): Promise<void> {
   // The first page of a real sheet of the sample collection: title, key, verses and chords.
@@ -34,42 +27,37 @@ async function main(): Promise<void> {
           ).marksBench(rounds, base64),
         [ROUNDS, Buffer.from(sheetBytes).toString('base64')] as const,
       ),
-    { page: 'phone', server: 'dev-production', ready: 'marksBenchReady' },
+    { page: 'phone', server: { build: 'bench/marks/index.html' }, ready: 'marksBenchReady' },
   );
   if (f === null) return;
-  const sheet = describe(f.sheetRenderMs);
-  const rows: [string, number[], number, string][] = [
-    ['marks.chromium.1000_strokes.draw_zoom_1', f.marksDrawMs, sheet.median, 'bare sheet render'],
-    [
-      'marks.chromium.1000_strokes.draw_after_zoom',
-      f.marksZoomMs,
-      sheet.median,
-      'bare sheet render',
-    ],
-    ['marks.chromium.stroke.per_move', f.moveMs, FRAME_MS, 'one frame'],
+  const sheet = timing(f.sheetRenderMs);
+  const drawing = 'drawing a page that carries 1,000 strokes';
+  const entries: BenchRow[] = [
+    row({
+      name: 'marks.chromium.1000_strokes.draw_zoom_1',
+      measures: `${drawing}, at zoom 1`,
+      value: timing(f.marksDrawMs),
+      baselineOf: 'bare sheet render',
+      baseline: sheet,
+    }),
+    row({
+      name: 'marks.chromium.1000_strokes.draw_after_zoom',
+      measures: `${drawing}, after a zoom`,
+      value: timing(f.marksZoomMs),
+      baselineOf: 'bare sheet render',
+      baseline: sheet,
+    }),
+    row({
+      name: 'marks.chromium.stroke.per_move',
+      measures: 'main-thread work of one finger movement while drawing',
+      value: timing(f.moveMs),
+      baselineOf: 'one frame',
+      baseline: FRAME_MS,
+      goal: '≤ 1',
+    }),
   ];
-  const entries: BenchRow[] = [];
-  console.log(
-    `  bare sheet render (pdf.js, 390 px at 2x): ${round(sheet.median, 2)} ms [${sheet.spread}]`,
-  );
-  for (const [name, values, baseline, against] of rows) {
-    const d = describe(values);
-    console.log(
-      `  ${name.padEnd(44)} ${String(round(d.median, 2)).padStart(7)} ms [${d.spread}]  ` +
-        `${round(d.median / baseline, 3)} × ${against}, ${round(d.median / FRAME_MS, 3)} of a frame`,
-    );
-    entries.push(
-      row({
-        name,
-        measures: name.endsWith('per_move')
-          ? 'main-thread work of one finger movement while drawing'
-          : 'drawing a page that carries 1,000 strokes',
-        value: d.median,
-        baselineOf: against,
-        baseline,
-        goal: against === 'one frame' ? '≤ 1' : '',
-      }),
-    );
+  for (const entry of entries) {
+    console.log(`  ${entry.name}: ${round(entry.value / FRAME_MS, 3)} of a frame`);
   }
   await report(entries);
 }

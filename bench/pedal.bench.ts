@@ -14,8 +14,8 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { medianAndSpread } from './pedal_browser.ts';
 import { inChromium, report, row } from './harness.ts';
+import { timing } from './measure.ts';
 import { writeSheets } from './sheet_files.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -166,38 +166,38 @@ async function main(): Promise<void> {
     { page: 'phone', ready: 'playlistSwipeBenchReady' },
   );
   if (result === null) return;
-  const blank = medianAndSpread(result.map((r) => r.frames.blank));
-  const seen = medianAndSpread(result.map((r) => r.frames.frames));
+  const blank = timing(result.map((r) => r.frames.blank));
+  const seen = timing(result.map((r) => r.frames.frames));
   const presses = result.flatMap((r) => r.presses);
   const turns = presses.filter((p) => p.turn).map((p) => p.frames!);
   const scrolls = presses.filter((p) => !p.turn).map((p) => p.frames!);
-  const turn = medianAndSpread(turns);
-  const scroll = medianAndSpread(scrolls);
+  const turn = timing(turns);
+  const scroll = timing(scrolls);
   console.log(
-    `  ${ENTRIES} entries: ${blank.median} blank frames of ${seen.median} seen ` +
-      `(median of ${ROUNDS} rounds, spread ${blank.spread}); goal 0`,
+    `  ${ENTRIES} entries: ${blank.ms} blank frames of ${seen.ms} seen ` +
+      `(median of ${ROUNDS} rounds, spread ${blank.max - blank.min}); goal 0`,
   );
   console.log(
-    `  press to view: a turn to the next entry ${turn.median} frame(s) (worst ${Math.max(...turns)}, ` +
-      `${turns.length} turns), a scroll ${scroll.median} frame(s) (worst ${Math.max(...scrolls)}, ` +
+    `  press to view: a turn to the next entry ${turn.ms} frame(s) (worst ${Math.max(...turns)}, ` +
+      `${turns.length} turns), a scroll ${scroll.ms} frame(s) (worst ${Math.max(...scrolls)}, ` +
       `${scrolls.length} scrolls); goal 1`,
   );
   await report([
     row({
       name: 'pedal.blank_frames',
       measures: `blank frames while pedals turn through ${ENTRIES} entries and back (goal: 0)`,
-      value: blank.median,
+      value: blank.ms,
       unit: 'frm',
       baselineOf: 'the frames seen meanwhile',
-      baseline: seen.median,
+      baseline: seen.ms,
     }),
     row({
       name: 'pedal.turn_frames_to_view',
       measures: "frames from a press to the next entry's first page on screen",
-      value: turn.median,
+      value: turn.ms,
       unit: 'frm',
       baselineOf: 'frames from a press to the next screenful of the same sheet',
-      baseline: scroll.median,
+      baseline: scroll.ms,
       goal: '≤ 1',
     }),
   ]);

@@ -12,7 +12,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { type BenchRow, inChromium, productionBuild, report, round, row } from './harness.ts';
+import { productionBuild } from '../scripts/production_build.ts';
+import { type BenchRow, inChromium, report, round, row } from './harness.ts';
 import { median } from './measure.ts';
 
 const TITLES = 2000;

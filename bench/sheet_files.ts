@@ -1,5 +1,5 @@
-// Sheets for the playlist benches, written as files that their pages fetch: one numbered song
-// each, every one at another key.
+// Real sheets from the sample backend's generator for the browser benches: written as files that
+// the playlist benches' pages fetch, or handed to a page as base64.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { numberedSong } from '../sample_backend/sample_songs.ts';
@@ -19,4 +19,11 @@ export async function writeSheets(
     sheets.push({ title: song.title, file });
   }
   return sheets;
+}
+
+/** Sheets of the generated songs `indices` (song i has 1 + i % 3 pages), as base64. */
+export async function sampleSheetsBase64(indices: readonly number[]): Promise<string[]> {
+  return Promise.all(
+    indices.map(async (i) => Buffer.from(await sheetPdf(numberedSong(i), 0)).toString('base64')),
+  );
 }

@@ -8,7 +8,7 @@ import {
   phonesForThisFile,
   waitForMainScreen,
 } from './phone.ts';
-import { serveBuild } from './serve.ts';
+import { serveBuild } from '../scripts/production_build.ts';
 
 const appUrl = inject('appUrl');
 

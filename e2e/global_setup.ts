@@ -6,9 +6,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
-import { projectRoot, serveBuild } from './serve.ts';
+import { productionBuild, serveBuild } from '../scripts/production_build.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -25,19 +24,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
 
   // A directory of our own, so that a parallel `npm run build` and this run do not collide.
   const outDir = await mkdtemp(join(tmpdir(), 'zborilica-e2e-'));
-  // Vitest runs with NODE_ENV=test, which would make Vite build a development bundle
-  // (React's development build, `import.meta.env.PROD` false, no service worker).
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  await build({
-    root: projectRoot,
-    configFile: join(projectRoot, 'vite.config.ts'),
-    mode: 'production',
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true, sourcemap: false },
-  }).finally(() => {
-    process.env.NODE_ENV = nodeEnv;
-  });
+  await productionBuild(outDir);
   const app = await serveBuild(outDir);
 
   project.provide('appUrl', app.url);

@@ -10,8 +10,18 @@ import { join } from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { sampleSongs } from '../sample_backend/sample_songs.ts';
-import { launchPhoneProfile, shownTheme, tapTab, touchDrag, waitForMainScreen } from './phone.ts';
-import { serveBuild } from './serve.ts';
+import {
+  cardTitles as cardTitlesOf,
+  downloadCollection,
+  launchPhoneProfile,
+  shownTheme,
+  tapTab,
+  toast as toastOf,
+  topPage as topPageOf,
+  touchDrag,
+  waitForMainScreen,
+} from './phone.ts';
+import { serveBuild } from '../scripts/production_build.ts';
 
 const backendUrl = inject('backendUrl');
 const collections = sampleSongs();
@@ -75,10 +85,9 @@ afterAll(async () => {
   await rm(profileDir, { recursive: true, force: true });
 });
 
-const toast = (text: string) => page.locator('ion-toast', { hasText: text });
-const topPage = () =>
-  page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.main-screen)');
-const cardTitles = () => page.locator('#tab-page-0 .playlist-card-title').allTextContents();
+const toast = (text: string) => toastOf(page, text);
+const topPage = () => topPageOf(page);
+const cardTitles = () => cardTitlesOf(page);
 const storedPlaylist = () => page.evaluate((key) => localStorage.getItem(key), playlistKey);
 
 /** Every title of the collection tab, top to bottom (its rows exist only while on screen). */
@@ -147,11 +156,6 @@ async function chooseTheme(label: string): Promise<void> {
     .toBe(label);
 }
 
-async function download(): Promise<void> {
-  await tapTab(page, 'Postavke');
-  await page.getByText('Preuzmi zadnju verziju zborilice').tap();
-}
-
 const expectedPlaylist: [string, number][] = [
   ['Zvonite, zvona', 0],
   ['Kraljice neba, raduj se', 5],
@@ -162,8 +166,7 @@ describe('the journey of a new user', { timeout: 90_000 }, () => {
     await page.goto(appUrl);
     await waitForMainScreen(page);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    await download();
-    await toast('Preuzeta zadnja verzija zborilice').waitFor({ timeout: 30_000 });
+    await downloadCollection(page);
     expect(await listedTitles()).toEqual(downloadedTitles);
   });
 
@@ -309,7 +312,7 @@ describe('the journey of a new user', { timeout: 90_000 }, () => {
     await context!.setOffline(false);
     fault = row.fault;
     const playlist = await storedPlaylist();
-    await download();
+    await downloadCollection(page, false);
     await toast(row.message).waitFor({ timeout: 30_000 });
     expect(await listedTitles()).toEqual(storedTitles);
     await tapTab(page, 'Moj popis');

@@ -1,20 +1,13 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { expect, inject, it } from 'vitest';
-import { phonesForThisFile, tapTab, waitForMainScreen } from './phone.ts';
+import { downloadCollection, phonesForThisFile, tapTab, waitForMainScreen } from './phone.ts';
 
 const appUrl = inject('appUrl');
 const phonePage = phonesForThisFile();
 
-const toast = (page: Page, text: string) => page.locator('ion-toast', { hasText: text });
 const marks = (page: Page) => page.locator('.song-page .marks-layer path:not(.marks-live)');
 /** Where screenshots go when a developer asks for them (never in git). */
 const shots = process.env.MARKS_SCREENSHOTS;
-
-async function download(page: Page): Promise<void> {
-  await tapTab(page, 'Postavke');
-  await page.getByText('Preuzmi zadnju verziju zborilice').tap();
-  await toast(page, 'Preuzeta zadnja verzija zborilice').waitFor({ timeout: 30_000 });
-}
 
 /** Opens the song titled `title` through the collection's filter. */
 async function openSong(page: Page, title: string): Promise<void> {
@@ -44,7 +37,7 @@ it('keeps a mark drawn on a song across a restart and a new download, until all 
   const page = await phonePage();
   await page.goto(appUrl);
   await waitForMainScreen(page);
-  await download(page);
+  await downloadCollection(page);
   await tapTab(page, 'Zborilica');
   const title = (await page.locator('#tab-page-1 .song-row-title').first().textContent()) ?? '';
   await openSong(page, title);
@@ -62,7 +55,7 @@ it('keeps a mark drawn on a song across a restart and a new download, until all 
   await expect.poll(() => marks(page).count()).toBe(1);
   await back(page);
 
-  await download(page);
+  await downloadCollection(page);
   await expect.poll(() => page.getByText('Bilješke na 1 pjesmi', { exact: true }).count()).toBe(1);
   if (shots) await page.screenshot({ path: `${shots}/settings.png` });
   await openSong(page, title);

@@ -1,25 +1,26 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { phonesForThisFile, tapTab, touchDrag, waitForMainScreen } from './phone.ts';
+import {
+  cardTitles,
+  downloadCollection,
+  phonesForThisFile,
+  tapTab,
+  toast,
+  topPage,
+  touchDrag,
+  waitForMainScreen,
+} from './phone.ts';
 
 const appUrl = inject('appUrl');
 
 const phonePage = phonesForThisFile();
-
-const toast = (page: Page, text: string) => page.locator('ion-toast', { hasText: text });
-const cardTitles = (page: Page) =>
-  page.locator('#tab-page-0 .playlist-card-title').allTextContents();
-const topPage = (page: Page) =>
-  page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.main-screen)');
 
 /** A phone with the sample collection downloaded and its first three songs in the playlist. */
 async function phoneWithPlaylist(): Promise<{ page: Page; titles: string[] }> {
   const page = await phonePage();
   await page.goto(appUrl);
   await waitForMainScreen(page);
-  await tapTab(page, 'Postavke');
-  await page.getByText('Preuzmi zadnju verziju zborilice').tap();
-  await toast(page, 'Preuzeta zadnja verzija zborilice').waitFor({ timeout: 30_000 });
+  await downloadCollection(page);
   await tapTab(page, 'Zborilica');
   const titles: string[] = [];
   for (let i = 0; i < 3; i++) {

@@ -94,6 +94,28 @@ export async function tapTab(page: Page, label: string): Promise<void> {
   await page.locator('.navigation-item', { hasText: label }).tap();
 }
 
+/** The toast that says `text`. */
+export function toast(page: Page, text: string): Locator {
+  return page.locator('ion-toast', { hasText: text });
+}
+
+/** The page on top of the main screen (a sheet, the playlist's viewer or its editor). */
+export function topPage(page: Page): Locator {
+  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.main-screen)');
+}
+
+/** The titles of the playlist's cards, in their order. */
+export function cardTitles(page: Page): Promise<string[]> {
+  return page.locator('#tab-page-0 .playlist-card-title').allTextContents();
+}
+
+/** Downloads the collection from the settings tab; with `wait`, until the app says it is done. */
+export async function downloadCollection(page: Page, wait = true): Promise<void> {
+  await tapTab(page, 'Postavke');
+  await page.getByText('Preuzmi zadnju verziju zborilice').tap();
+  if (wait) await toast(page, 'Preuzeta zadnja verzija zborilice').waitFor({ timeout: 30_000 });
+}
+
 /** Opens the app once, stores `value` under the theme mode's key, and starts the app again. */
 export async function startWithStoredThemeMode(
   page: Page,

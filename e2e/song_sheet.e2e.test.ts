@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect, inject, it } from 'vitest';
-import { phonesForThisFile, tapTab, waitForMainScreen } from './phone.ts';
+import { downloadCollection, phonesForThisFile, tapTab, waitForMainScreen } from './phone.ts';
 
 const appUrl = inject('appUrl');
 
@@ -20,11 +20,7 @@ it.each(['light', 'dark'] as const)(
     const page = await phonePage(theme);
     await page.goto(appUrl);
     await waitForMainScreen(page);
-    await tapTab(page, 'Postavke');
-    await page.getByText('Preuzmi zadnju verziju zborilice').tap();
-    await page
-      .locator('ion-toast', { hasText: 'Preuzeta zadnja verzija zborilice' })
-      .waitFor({ timeout: 30_000 });
+    await downloadCollection(page);
     await tapTab(page, 'Zborilica');
     const row = page.locator('#tab-page-1 .song-row-title').first();
     const title = (await row.textContent()) ?? '';

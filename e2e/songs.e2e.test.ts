@@ -1,12 +1,17 @@
 import type { Page } from 'playwright-core';
 import { expect, inject, it } from 'vitest';
-import { tapTab, phonesForThisFile, waitForMainScreen } from './phone.ts';
+import {
+  downloadCollection,
+  phonesForThisFile,
+  tapTab,
+  toast,
+  waitForMainScreen,
+} from './phone.ts';
 
 const appUrl = inject('appUrl');
 
 const phonePage = phonesForThisFile();
 
-const toast = (page: Page, text: string) => page.locator('ion-toast', { hasText: text });
 const songRows = (page: Page) => page.locator('#tab-page-1 .song-row');
 /** The number of songs the collection tab lists (its rows exist only while on screen). */
 const songCount = async (page: Page) =>
@@ -19,9 +24,7 @@ it('downloads the collection into the device and keeps it, with the playlist, ac
   await waitForMainScreen(page);
   await toast(page, 'Zborilica prazna. Pokušajte preuzeti posljednju verziju.').waitFor();
 
-  await tapTab(page, 'Postavke');
-  await page.getByText('Preuzmi zadnju verziju zborilice').tap();
-  await toast(page, 'Preuzeta zadnja verzija zborilice').waitFor({ timeout: 30_000 });
+  await downloadCollection(page);
 
   await tapTab(page, 'Zborilica');
   // The sample collection has one title in two collections: listed twice until the next start.

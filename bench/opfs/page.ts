@@ -71,7 +71,7 @@ async function storeWrite(songs: Song[], home: string): Promise<number> {
 
 const BOX_FILE = 'songs_all.box';
 
-export async function storeOpen(home: string, count: number): Promise<number> {
+async function storeOpen(home: string, count: number): Promise<number> {
   const fs = new OpfsFileSystem();
   const store = new BoxStore(fs);
   await store.init(home);
@@ -140,7 +140,7 @@ async function rawAppend(frames: Uint8Array[], name: string, flush: boolean): Pr
  * directory's handle before the clock; the clock covers getting the file's handle, opening its
  * sync access handle, reading all bytes into new memory and their transfer to the page.
  */
-export async function rawRead(home: string): Promise<{ ms: number; bytes: number }> {
+async function rawRead(home: string): Promise<{ ms: number; bytes: number }> {
   const raw = new RawFile();
   await raw.call({ op: 'enter', directory: home.slice(1) });
   const start = performance.now();

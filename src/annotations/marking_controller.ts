@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import type { PageOverlayInfo } from '../sheet_viewer/index.ts';
 import { MarkStroke, sheetId, type MarkTool, type SheetRef } from '../models/mark_stroke.ts';
 import type { MarksNotifier } from './marks_notifier.ts';
 import type { PlacedStroke } from './marks_state.ts';
@@ -18,15 +19,6 @@ export const toolLooks: Record<
   highlighter: { tool: 'highlighter', color: 0xffeb3b, width: 14 },
 };
 
-/** What the page overlay of a sheet viewer is told about one page. */
-export interface PageOverlayInfo {
-  pageIndex: number;
-  widthPt: number;
-  heightPt: number;
-  cssWidth: number;
-  cssHeight: number;
-}
-
 export interface MarkingSnapshot {
   /** Whether marking mode is on (for the active sheet). */
   readonly marking: boolean;
@@ -38,7 +30,10 @@ export interface MarkingSnapshot {
 }
 
 /** One step of the history: strokes drawn, or strokes erased. */
-type Step = { kind: 'draw'; strokes: PlacedStroke[] } | { kind: 'erase'; strokes: PlacedStroke[] };
+interface Step {
+  kind: 'draw' | 'erase';
+  strokes: PlacedStroke[];
+}
 
 /**
  * The marking mode of one screen: on or off, the chosen tool, and the undo and redo history
@@ -57,6 +52,11 @@ export class MarkingController {
   private readonly _listeners = new Set<() => void>();
   private _undo: Step[] = [];
   private _redo: Step[] = [];
+  /**
+   * Counts the times the history started afresh: a change still on its way when it did (a
+   * stroke of the previous sheet being stored) does not enter the new history.
+   */
+  private _generation = 0;
   /** The last change sent to the notifier; the next one waits for it. */
   private _queue: Promise<unknown> = Promise.resolve();
 
@@ -103,8 +103,7 @@ export class MarkingController {
       current === sheet ||
       (current !== null && sheet !== null && sheetId(current) === sheetId(sheet));
     if (same) return;
-    this._undo = [];
-    this._redo = [];
+    this._clearHistory();
     this._set({ sheet, marking: false });
   }
 
@@ -115,8 +114,7 @@ export class MarkingController {
 
   start(): void {
     if (this._snapshot.sheet === null) return;
-    this._undo = [];
-    this._redo = [];
+    this._clearHistory();
     this._set({ marking: true });
   }
 
@@ -131,59 +129,64 @@ export class MarkingController {
 
   /** Stores a stroke that has just ended; resolves once it is stored (or could not be). */
   finishStroke(stroke: MarkStroke): Promise<number | null> {
-    const done = this._enqueue(async () => {
+    const generation = this._generation;
+    return this._enqueue(async () => {
       const id = await this._notifier().addStroke(stroke);
-      if (id !== null) this._record({ kind: 'draw', strokes: [{ id, stroke }] });
+      if (id !== null) this._record({ kind: 'draw', strokes: [{ id, stroke }] }, generation);
       return id;
     });
-    return done;
   }
 
   /** Removes the strokes an eraser gesture touched, as one step of the history. */
   erase(strokes: readonly PlacedStroke[]): Promise<void> {
     if (strokes.length === 0) return Promise.resolve();
+    const generation = this._generation;
     return this._enqueue(async () => {
-      const removed: PlacedStroke[] = [];
-      for (const placed of strokes) {
-        if (await this._notifier().removeStroke(placed.id)) removed.push(placed);
-      }
-      if (removed.length > 0) this._record({ kind: 'erase', strokes: removed });
+      const ids = new Set(await this._notifier().removeStrokes(strokes.map((s) => s.id)));
+      const removed = strokes.filter((s) => ids.has(s.id));
+      if (removed.length > 0) this._record({ kind: 'erase', strokes: removed }, generation);
     });
   }
 
   undo(): Promise<void> {
-    return this._enqueue(async () => {
-      const step = this._undo.pop();
-      if (step === undefined) return;
-      const ok = await this._apply(step, step.kind === 'erase');
-      (ok ? this._redo : this._undo).push(step);
-      this._set({});
-    });
+    return this._enqueue(() => this._move(this._undo, this._redo, 'erase'));
   }
 
   redo(): Promise<void> {
-    return this._enqueue(async () => {
-      const step = this._redo.pop();
-      if (step === undefined) return;
-      const ok = await this._apply(step, step.kind === 'draw');
-      (ok ? this._undo : this._redo).push(step);
-      this._set({});
-    });
+    return this._enqueue(() => this._move(this._redo, this._undo, 'draw'));
+  }
+
+  /**
+   * Applies the last step of `from` (restoring its strokes if it is a `restores` step, else
+   * taking them away) and moves it to `to`; a step that did not go through stays in `from`.
+   */
+  private async _move(from: Step[], to: Step[], restores: Step['kind']): Promise<void> {
+    const step = from.pop();
+    if (step === undefined) return;
+    const generation = this._generation;
+    const ok = await this._apply(step, step.kind === restores);
+    if (generation !== this._generation) return;
+    (ok ? to : from).push(step);
+    this._set({});
   }
 
   /** Puts the step's strokes back (`restore`) or takes them away; true when all went through. */
   private async _apply(step: Step, restore: boolean): Promise<boolean> {
     const notifier = this._notifier();
-    let ok = true;
-    for (const { id, stroke } of step.strokes) {
-      ok =
-        (restore ? await notifier.restoreStroke(id, stroke) : await notifier.removeStroke(id)) &&
-        ok;
-    }
-    return ok;
+    const done = restore
+      ? await notifier.restoreStrokes(step.strokes)
+      : await notifier.removeStrokes(step.strokes.map((s) => s.id));
+    return done.length === step.strokes.length;
   }
 
-  private _record(step: Step): void {
+  private _clearHistory(): void {
+    this._undo = [];
+    this._redo = [];
+    this._generation += 1;
+  }
+
+  private _record(step: Step, generation: number): void {
+    if (generation !== this._generation) return;
     this._undo.push(step);
     this._redo = [];
     this._set({});

@@ -11,8 +11,13 @@ import {
 import type { SheetRef } from '../models/mark_stroke.ts';
 import { marksProvider } from '../providers.ts';
 import { useWatch } from '../state/react.tsx';
-import type { MarkingController, PageOverlayInfo } from './marking_controller.ts';
-import { strokeOf, toolLooks } from './marking_controller.ts';
+import type { PageOverlayInfo } from '../sheet_viewer/index.ts';
+import {
+  strokeOf,
+  toolLooks,
+  type MarkingController,
+  type MarkingTool,
+} from './marking_controller.ts';
 import type { PlacedStroke } from './marks_state.ts';
 import { outlinePath, cssColor, pathGroups, roundPt, strokesHit } from './stroke_paths.ts';
 
@@ -136,12 +141,11 @@ const StrokeGroups = memo(function StrokeGroups(props: { strokes: readonly Place
 
 interface LayerState {
   marking: boolean;
-  tool: MarkingLayerTool;
+  tool: MarkingTool;
   strokes: readonly PlacedStroke[];
   widthPt: number;
   heightPt: number;
 }
-type MarkingLayerTool = ReturnType<MarkingController['getSnapshot']>['tool'];
 
 interface PointerCallbacks {
   current(): LayerState;
@@ -182,16 +186,22 @@ function attachPointerInput(
     pressures = null;
   };
 
-  const showLive = () => {
-    const state = on.current();
-    if (state.tool === 'eraser') return;
-    const look = toolLooks[state.tool];
+  /** Gives the live stroke the look of the tool, once per stroke: the tool cannot change mid-stroke. */
+  const styleLive = () => {
+    const { tool } = on.current();
+    if (tool === 'eraser') return;
+    const look = toolLooks[tool];
     live.setAttribute('fill', cssColor(look.color));
     live.setAttribute(
       'fill-opacity',
       look.tool === 'highlighter' ? String(HIGHLIGHTER_OPACITY) : '1',
     );
-    live.setAttribute('d', outlinePath(points, pressures, look.width));
+  };
+
+  const showLive = () => {
+    const { tool } = on.current();
+    if (tool === 'eraser') return;
+    live.setAttribute('d', outlinePath(points, pressures, toolLooks[tool].width));
   };
 
   const addPoint = (event: PointerEvent) => {
@@ -301,6 +311,7 @@ function attachPointerInput(
     // Only a stylus reports a real pressure; fingers and mice give a fixed value.
     pressures = event.pointerType === 'pen' && event.pressure > 0 ? [] : null;
     addPoint(event);
+    styleLive();
     showLive();
   };
 

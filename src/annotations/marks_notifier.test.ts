@@ -244,4 +244,23 @@ describe('a stroke that cannot be stored', () => {
     const { state } = await restart();
     expect(state.strokeCount).toBe(1);
   });
+
+  it('among several of one gesture leaves the others stored, published once, with one message', async () => {
+    const { container, notifier } = await start();
+    const published: unknown[] = [];
+    container.listen(marksProvider, (next) => published.push(next));
+    const bad = new MarkStroke('Ave', 0, 0.5, 'pen', 0, 1, [1, 2]);
+    const restored = await notifier.restoreStrokes([
+      { id: 4, stroke: stroke('Ave', 0, 0) },
+      { id: 5, stroke: bad },
+      { id: 6, stroke: stroke('Ave', 0, 1) },
+    ]);
+    expect(restored).toEqual([4, 6]);
+    expect(published).toHaveLength(1);
+    expect(messages.map((m) => m.text)).toEqual([strokeNotSavedMessage]);
+    expect(await notifier.removeStrokes([4, 6])).toEqual([4, 6]);
+    expect(published).toHaveLength(2);
+    const { state } = await restart();
+    expect(state.strokeCount).toBe(0);
+  });
 });

@@ -2,7 +2,7 @@ import type { MarkStroke } from '../models/mark_stroke.ts';
 import { AsyncNotifier, asyncData } from '../state/container.ts';
 import { showMessage } from '../util/messenger.ts';
 import { MarksRepository } from './marks_repository.ts';
-import { MarksState } from './marks_state.ts';
+import { MarksState, type PlacedStroke } from './marks_state.ts';
 
 export const marksUnavailableMessage =
   'Bilješke se ne mogu učitati. Listovi se prikazuju bez njih.';
@@ -68,21 +68,45 @@ export class MarksNotifier extends AsyncNotifier<MarksState> {
 
   /** Stores `stroke` again under its former id (an undone erasure, a redone stroke). */
   async restoreStroke(id: number, stroke: MarkStroke): Promise<boolean> {
-    if (this._loaded === undefined) return false;
-    if (id >= this._nextId) this._nextId = id + 1;
-    return this._change(
-      () => this._repository.put(id, stroke),
-      (s) => s.with(id, stroke),
-    );
+    return (await this.restoreStrokes([{ id, stroke }])).length === 1;
   }
 
-  /** Removes one stroke (the eraser, an undone stroke). */
+  /** Removes one stroke (an undone stroke). */
   async removeStroke(id: number): Promise<boolean> {
-    if (this._loaded === undefined) return false;
-    return this._change(
-      () => this._repository.delete(id),
-      (s) => s.without(id),
+    return (await this.removeStrokes([id])).length === 1;
+  }
+
+  /**
+   * Stores strokes again under their former ids (an undone erasure, a redone step), publishes
+   * once, and tells the user once if some could not be stored; gives the ids stored.
+   */
+  async restoreStrokes(strokes: readonly PlacedStroke[]): Promise<number[]> {
+    if (this._loaded === undefined) return [];
+    for (const { id } of strokes) if (id >= this._nextId) this._nextId = id + 1;
+    const stored = await this._changeEach(
+      strokes.map(({ id, stroke }) => ({
+        id,
+        store: () => this._repository.put(id, stroke),
+        apply: (state: MarksState) => state.with(id, stroke),
+      })),
     );
+    return stored.map((change) => change.id);
+  }
+
+  /**
+   * Removes strokes (an eraser gesture, an undone step), publishes once, and tells the user once
+   * if some could not be removed; gives the ids removed.
+   */
+  async removeStrokes(ids: readonly number[]): Promise<number[]> {
+    if (this._loaded === undefined) return [];
+    const stored = await this._changeEach(
+      ids.map((id) => ({
+        id,
+        store: () => this._repository.delete(id),
+        apply: (state: MarksState) => state.without(id),
+      })),
+    );
+    return stored.map((change) => change.id);
   }
 
   /** Removes every stroke of every song, then says so. */
@@ -104,15 +128,36 @@ export class MarksNotifier extends AsyncNotifier<MarksState> {
     store: () => Promise<void>,
     apply: (state: MarksState) => MarksState,
   ): Promise<boolean> {
-    try {
-      await store();
-    } catch (error) {
-      console.warn(`A pencil mark could not be stored: ${String(error)}`);
-      showMessage(strokeNotSavedMessage, 2);
-      return false;
-    }
-    const current = this._loaded;
-    if (current !== undefined) this.state = asyncData(apply(current));
-    return true;
+    return (await this._changeEach([{ store, apply }])).length === 1;
   }
+
+  /**
+   * Stores each change in turn, then publishes the ones that were stored in one new state;
+   * a change that could not be stored is left out, and the user is told once.
+   */
+  private async _changeEach<C extends Change>(changes: readonly C[]): Promise<C[]> {
+    const stored: C[] = [];
+    let failed = false;
+    for (const change of changes) {
+      try {
+        await change.store();
+        stored.push(change);
+      } catch (error) {
+        console.warn(`A pencil mark could not be stored: ${String(error)}`);
+        failed = true;
+      }
+    }
+    if (failed) showMessage(strokeNotSavedMessage, 2);
+    const current = this._loaded;
+    if (current !== undefined && stored.length > 0) {
+      this.state = asyncData(stored.reduce((state, change) => change.apply(state), current));
+    }
+    return stored;
+  }
+}
+
+/** One change of the marks: how it is stored, and what it makes of the published state. */
+interface Change {
+  store(): Promise<void>;
+  apply(state: MarksState): MarksState;
 }

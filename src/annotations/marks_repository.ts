@@ -18,10 +18,9 @@ export class MarksRepository {
     this._store = store;
   }
 
-  private async _box(): Promise<Box<MarkStroke>> {
-    const store = this._store();
-    if (store.isBoxOpen(marksBoxName)) return store.box<MarkStroke>(marksBoxName);
-    return store.openBox<MarkStroke>(marksBoxName);
+  /** The box, opened on first use (an open box is handed back as it is). */
+  private _box(): Promise<Box<MarkStroke>> {
+    return this._store().openBox<MarkStroke>(marksBoxName);
   }
 
   /** Every stored stroke with its id, in id order (the order in which they were drawn). */

@@ -4,12 +4,8 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react
 import type { SheetRef } from '../models/mark_stroke.ts';
 import { marksProvider } from '../providers.ts';
 import { useContainer, useWatch } from '../state/react.tsx';
-import {
-  MarkingController,
-  toolLooks,
-  type MarkingTool,
-  type PageOverlayInfo,
-} from './marking_controller.ts';
+import type { PageOverlayInfo } from '../sheet_viewer/index.ts';
+import { MarkingController, toolLooks, type MarkingTool } from './marking_controller.ts';
 import { MarksLayer } from './marks_layer.tsx';
 import { cssColor } from './stroke_paths.ts';
 import './marks.css';
@@ -60,13 +56,9 @@ function makeOverlay(controller: MarkingController) {
       return (
         <MarksLayer
           key={`marks-${info.pageIndex}`}
+          {...info}
           sheet={sheet}
           controller={controller}
-          pageIndex={info.pageIndex}
-          widthPt={info.widthPt}
-          heightPt={info.heightPt}
-          cssWidth={info.cssWidth}
-          cssHeight={info.cssHeight}
         />
       );
     };

@@ -26,7 +26,8 @@ export type LoadOutcome =
  * the current one is decoded, so memory holds the decoded values and two pieces of raw bytes
  * rather than the whole file twice. A frame that runs past the end of a piece is carried
  * over: its first bytes are copied in front of the next piece, into room kept free there; when
- * longer than that room, the frame alone is completed from the next piece in memory of its own.
+ * longer than that room, the frame alone is completed in memory of its full length, made once and
+ * filled from as many pieces as it spans.
  * Only a frame that is damaged in the sense of the file format
  * stops the reading; its offset is `damagedAt`. A failure of `reader` passes on.
  */
@@ -53,7 +54,7 @@ export async function loadFrames(
   let next: ReturnType<typeof issue> | null = issue(new Uint8Array(memorySize));
   let previous: Uint8Array | null = single ? null : new Uint8Array(memorySize);
   // The first bytes of a frame that runs past the end of the piece just read, and their offset.
-  const held: { carry: Uint8Array | null; carryStart: number } = { carry: null, carryStart: 0 };
+  const held: Held = { carry: null, carryStart: 0, frame: null };
   let damagedAt: number | null = null;
   /** Reads the frames of `bytes` (file bytes from `base`); false once the reading must stop. */
   const decode = (bytes: Uint8Array, base: number, more: boolean): LoadOutcome | boolean => {
@@ -95,12 +96,14 @@ export async function loadFrames(
         // Longer than that room: the carried frame alone is completed from the piece, and the
         // rest of the piece is read where it lies; a piece that does not complete it either is
         // carried on with it.
-        const rest = carried.length < 4 ? Infinity : frameLength(carried) - carried.length;
-        if (rest > piece.length) {
-          bytes = concat(carried, piece);
+        const total = carried.length < 4 ? null : frameLength(carried);
+        if (total === null || total - carried.length > piece.length) {
+          bytes = total === null ? concat(carried, piece) : extend(held, carried, piece, total);
           base = held.carryStart;
         } else {
-          joined = concat(carried, piece.subarray(0, rest));
+          const rest = total - carried.length;
+          joined = extend(held, carried, piece.subarray(0, rest), total);
+          held.frame = null;
           bytes = piece.subarray(rest);
           base = current.start + rest;
         }
@@ -121,6 +124,32 @@ export async function loadFrames(
     if (next !== null) await next.done.catch(() => undefined);
   }
   return { kind: 'read', damagedAt };
+}
+
+/** The bytes carried over from one piece to the next. */
+interface Held {
+  /** The first bytes of a frame that runs past the end of the piece just read. */
+  carry: Uint8Array | null;
+  /** Their file offset. */
+  carryStart: number;
+  /** Memory of a long carried frame's full length, which `carry` may be the start of. */
+  frame: Uint8Array | null;
+}
+
+/**
+ * `carried` (the first bytes of a frame of `total` bytes) followed by `more`, in memory of the
+ * frame's full length: made when the frame is first carried on, then filled piece by piece, so
+ * that a frame that spans many pieces is copied once.
+ */
+function extend(held: Held, carried: Uint8Array, more: Uint8Array, total: number): Uint8Array {
+  let frame = held.frame;
+  if (frame === null || carried.buffer !== frame.buffer || carried.byteOffset !== 0) {
+    frame = new Uint8Array(total);
+    frame.set(carried, 0);
+    held.frame = frame;
+  }
+  frame.set(more, carried.length);
+  return frame.subarray(0, carried.length + more.length);
 }
 
 /** The length field of the frame that starts `bytes` (at least 4 bytes long). */

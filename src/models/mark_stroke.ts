@@ -30,11 +30,6 @@ export class MarkStroke {
     /** One pressure 0 to 1 per point, where the device reported pressure; else null. */
     readonly pressures: readonly number[] | null = null,
   ) {}
-
-  /** Whether the stroke belongs to `sheet`. */
-  isOn(sheet: SheetRef): boolean {
-    return this.title === sheet.title && this.transposeIndex === sheet.transposeIndex;
-  }
 }
 
 /** A text that identifies a sheet within the app's memory (never stored). */

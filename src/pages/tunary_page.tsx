@@ -131,7 +131,7 @@ export function TunaryPage(): ReactNode {
 function SongList(props: { songs: readonly Song[]; query: string }): ReactNode {
   const { songs } = props;
   const scroller = useRef<HTMLDivElement>(null);
-  const instance = useRef<Virtualizer<HTMLDivElement, Element> | null>(null);
+  const virtualizerRef = useRef<Virtualizer<HTMLDivElement, Element> | null>(null);
   // eslint-disable-next-line react-hooks/incompatible-library -- read here only, never memoized
   const virtualizer = useVirtualizer({
     count: songs.length,
@@ -141,7 +141,7 @@ function SongList(props: { songs: readonly Song[]; query: string }): ReactNode {
     // Rows beyond the screen are built only while the list moves, to be ready as they scroll
     // in: a keystroke builds just the rows that are seen.
     rangeExtractor: (range) =>
-      defaultRangeExtractor({ ...range, overscan: instance.current?.isScrolling ? 3 : 0 }),
+      defaultRangeExtractor({ ...range, overscan: virtualizerRef.current?.isScrolling ? 3 : 0 }),
     // A row's height comes from the resize observer once the frame is laid out; a row never
     // measured before counts as one line until then. Asking the row for its height at once
     // would lay the page out in the middle of every keystroke.
@@ -157,7 +157,7 @@ function SongList(props: { songs: readonly Song[]; query: string }): ReactNode {
     },
   });
 
-  instance.current = virtualizer;
+  virtualizerRef.current = virtualizer;
 
   // A recycled row that takes a song never measured keeps the height it had: the resize
   // observer speaks only when a height changes, so until it does, that height is the song's.

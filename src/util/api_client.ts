@@ -1,5 +1,6 @@
 import { AppError } from './app_error.ts';
 import { AppErrorType } from './app_error_type.ts';
+import { PLACEHOLDER_BACKEND_URL } from './backend_defaults.ts';
 import { decodeBody } from './body_decoding.ts';
 import { Failure, Success, type Result } from './result.ts';
 
@@ -8,10 +9,9 @@ import { Failure, Success, type Result } from './result.ts';
  * ZBORILICA_API_BASE_URL. Without the setting a development build asks the page's own origin,
  * whose dev server passes the backend's paths on to the sample backend (so a phone that opened
  * the dev server's network address downloads through it too), and a production build asks the
- * placeholder origin below, which serves nothing: a real build must set it.
+ * placeholder origin, which serves nothing: a real build must set it.
  */
 const DEFAULT_DEV_BASE_URL = 'http://localhost:8787';
-const DEFAULT_PRODUCTION_BASE_URL = 'https://zborilica.example.org';
 
 /** The whole request, body included, must complete within this many milliseconds. */
 const TIME_LIMIT_MS = 60_000;
@@ -41,7 +41,7 @@ function buildTimeBaseUrl(): string {
   const base = configured
     ? configured
     : production
-      ? DEFAULT_PRODUCTION_BASE_URL
+      ? PLACEHOLDER_BACKEND_URL
       : (globalThis.location?.origin ?? DEFAULT_DEV_BASE_URL);
   return base.replace(/\/+$/, '');
 }
