@@ -7,19 +7,12 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-// Roboto, the Latin subsets only (Croatian letters are in latin-ext).
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-ext-400.css';
-import '@fontsource/roboto/latin-500.css';
-import '@fontsource/roboto/latin-ext-500.css';
-import '@fontsource/roboto/latin-700.css';
-import '@fontsource/roboto/latin-ext-700.css';
+import './fonts.css';
 import './app.css';
 import { registerAdapters } from './adapters.g.ts';
 import { AppFrame } from './app_frame.tsx';
 import { boxStore } from './box_store/app_store.ts';
 import { MainScreen } from './main_screen.tsx';
-import { EditPlaylistPage } from './pages/edit_playlist_page.tsx';
 import {
   isEditorArgument,
   isSongArgument,
@@ -28,10 +21,14 @@ import {
   paths,
   startPath,
 } from './pages/navigation.ts';
-import { SongPage } from './pages/song_page.tsx';
-import { SongPlaylistPage } from './pages/song_playlist_page.tsx';
+import {
+  EditPlaylistPage,
+  SongPage,
+  SongPlaylistPage,
+  ThemePage,
+  preloadPagesWhenIdle,
+} from './pages/lazy_pages.tsx';
 import { ErrorView, LoadingView } from './pages/state_views.tsx';
-import { ThemePage } from './pages/theme_page.tsx';
 import { themeModeProvider } from './providers.ts';
 import type { ThemeMode } from './settings/theme_mode.ts';
 import { whenAsync } from './state/container.ts';
@@ -60,6 +57,7 @@ export async function main(): Promise<void> {
     </StrictMode>,
   );
   registerServiceWorker();
+  preloadPagesWhenIdle();
 }
 
 /** The main screen, one constant instance so that its state survives rebuilds of the root. */
