@@ -41,6 +41,8 @@ export const appSettings = {
           { test: /node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/, sideEffects: false },
           { test: /node_modules\/ionicons\/components\/ion-icon\.js$/, sideEffects: false },
         ],
+        // The factories of @ionic/react's wrappers: a wrapper that nothing renders is dropped.
+        manualPureFunctions: ['createReactComponent', 'createForwardRef'],
       },
     },
   },

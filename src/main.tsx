@@ -1,4 +1,4 @@
-import { StrictMode, type ReactNode } from 'react';
+import { StrictMode, startTransition, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
@@ -49,13 +49,18 @@ export async function main(): Promise<void> {
   registerAdapters(boxStore);
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element.');
-  createRoot(root).render(
-    <StrictMode>
-      <ProviderScope>
-        <MyApp />
-      </ProviderScope>
-    </StrictMode>,
-  );
+  // As a transition, the first build of the app yields to the browser between components
+  // instead of holding the main thread until all three tabs are built.
+  const appRoot = createRoot(root);
+  startTransition(() => {
+    appRoot.render(
+      <StrictMode>
+        <ProviderScope>
+          <MyApp />
+        </ProviderScope>
+      </StrictMode>,
+    );
+  });
   registerServiceWorker();
   preloadPagesWhenIdle();
 }
