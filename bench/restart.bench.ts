@@ -140,7 +140,12 @@ interface RestartRound {
   over100: number;
 }
 
-async function restartRound(page: Page, url: string): Promise<RestartRound> {
+async function restartRound(page: Page, cdp: CDPSession, url: string): Promise<RestartRound> {
+  // The app before holds the whole collection in memory: its heap is collected before the
+  // clock starts, so that no round pays for the one before it.
+  await page.goto('about:blank');
+  await cdp.send('HeapProfiler.collectGarbage');
+  await page.waitForTimeout(500);
   await page.goto(url);
   const recorded = await waitListed(page);
   return {
@@ -157,11 +162,11 @@ async function restartFigures(page: Page, cdp: CDPSession, base: string): Promis
     const app: RestartRound[] = [];
     const bare: RestartRound[] = [];
     // One round of each first, unmeasured: the files in the browser's caches for both.
-    await restartRound(page, `${base}/restart_baseline.html`);
-    await restartRound(page, `${base}/`);
+    await restartRound(page, cdp, `${base}/restart_baseline.html`);
+    await restartRound(page, cdp, `${base}/`);
     for (let i = 0; i < RESTART_ROUNDS; i++) {
-      bare.push(await restartRound(page, `${base}/restart_baseline.html`));
-      app.push(await restartRound(page, `${base}/`));
+      bare.push(await restartRound(page, cdp, `${base}/restart_baseline.html`));
+      app.push(await restartRound(page, cdp, `${base}/`));
     }
     const ms = (rounds: RestartRound[]): Timing => timing(rounds.map((r) => r.ms));
     const longest = timing(app.map((r) => r.longest));
@@ -180,22 +185,30 @@ async function restartFigures(page: Page, cdp: CDPSession, base: string): Promis
         baseline: ms(bare),
         goal: '≤ 1.5',
       }),
-      {
-        ...row({
-          name: `restart.big_collection.${rate}x.tasks_over_100ms`,
-          measures: `main-thread tasks over 100 ms on the way (median count; longest task median ${round(longest.ms, 0)} ms, ${round(longest.min, 0)}–${round(longest.max, 0)})`,
-          value: over100.ms,
-          unit: '',
-          baselineOf: 'the same count on the baseline page',
-          baseline: timing(bare.map((r) => r.over100)).ms,
-          goal: '≤ 0',
-        }),
-        spread: `${over100.min}–${over100.max}`,
-      },
+      countRow(
+        `restart.big_collection.${rate}x.tasks_over_100ms`,
+        `main-thread tasks over 100 ms on the way (median count; longest task median ${round(longest.ms, 0)} ms, ${round(longest.min, 0)}–${round(longest.max, 0)}; on the baseline page ${timing(bare.map((r) => r.over100)).ms})`,
+        over100,
+      ),
     );
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   return rows;
+}
+
+/** A count whose goal is none: the ratio is the count itself. */
+function countRow(name: string, measures: string, count: Timing): BenchRow {
+  return {
+    name,
+    measures,
+    value: count.ms,
+    unit: '',
+    baselineOf: 'none allowed',
+    baseline: 0,
+    ratio: count.ms,
+    goal: '≤ 0',
+    spread: `${count.min}–${count.max}`,
+  };
 }
 
 /** The interaction to next paint of the last interaction on the page. */
