@@ -11,7 +11,7 @@ import './fonts.css';
 import './app.css';
 import { registerAdapters } from './adapters.g.ts';
 import { AppFrame } from './app_frame.tsx';
-import { boxStore } from './box_store/app_store.ts';
+import { boxStore, startFileWorker } from './box_store/app_store.ts';
 import { MainScreen } from './main_screen.tsx';
 import {
   isEditorArgument,
@@ -46,6 +46,7 @@ export async function main(): Promise<void> {
   const start = startPath(window.location.pathname);
   if (start !== window.location.pathname) window.history.replaceState(null, '', start);
   await boxStore.initInDocumentsDirectory();
+  startFileWorker();
   registerAdapters(boxStore);
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element.');

@@ -6,7 +6,16 @@ import { OpfsFileSystem } from './opfs_file_system.ts';
  * nothing: its file worker starts with the first file operation. Start-up calls
  * `await boxStore.initInDocumentsDirectory()` and then registers the record codecs.
  */
-export const boxStore: BoxStore = new BoxStore(new OpfsFileSystem());
+const files = new OpfsFileSystem();
+export const boxStore: BoxStore = new BoxStore(files);
+
+/**
+ * Starts the store's file worker now, while the first screen is being built, instead of at the
+ * first opening of a box, which then finds it running. Opens no box and touches no file.
+ */
+export function startFileWorker(): void {
+  files.startWorker();
+}
 
 /** The same store, for callers that prefer a function. */
 export function appBoxStore(): BoxStore {
