@@ -325,20 +325,30 @@ describe('the journey of a new user', { timeout: 90_000 }, () => {
     await expectEverythingStored();
   });
 
-  it(
-    'a second tab cannot open the collection the first holds and shows the error view, damaging nothing',
-    { timeout: 120_000 },
-    async () => {
-      const second = await context!.newPage();
-      await second.goto(appUrl);
-      // The progress indicator stays while the container retries the failed opening (about 40 s).
-      await second.locator('#tab-page-0 .error-text').waitFor({ timeout: 60_000 });
-      expect(await second.locator('#tab-page-0 .error-text').textContent()).toMatch(/^Error: ./);
-      await second.close();
-      // The first tab still works on its collection, and a restart finds it whole.
-      expect(await listedTitles()).toEqual(storedTitles);
-      await page.reload();
-      await expectEverythingStored();
-    },
-  );
+  it('a second tab says at once that the first holds the collection, shows the playlist, and takes over when the first closes', async () => {
+    const second = await context!.newPage();
+    await second.goto(appUrl);
+    const notice = second.locator('#tab-page-0 .held-elsewhere-text');
+    // At once: no retries of the held lock before the tab says why it waits.
+    await notice.waitFor({ timeout: 10_000 });
+    expect(await notice.textContent()).toBe(
+      'Zborilica je otvorena u drugoj kartici ili prozoru. Čim se ondje zatvori, otvorit će se ovdje.',
+    );
+    expect(await cardTitlesOf(second)).toEqual(expectedPlaylist.map(([title]) => title));
+    await tapTab(second, 'Postavke');
+    expect(
+      await second.getByRole('button', { name: 'Preuzmi zadnju verziju zborilice' }).isDisabled(),
+    ).toBe(true);
+    await tapTab(second, 'Moj popis');
+    // The first tab still works on its collection meanwhile.
+    expect(await listedTitles()).toEqual(storedTitles);
+    await page.close();
+    page = second;
+    await expect
+      .poll(() => page.locator('.held-elsewhere-text').count(), { timeout: 30_000 })
+      .toBe(0);
+    await expectEverythingStored();
+    await page.reload();
+    await expectEverythingStored();
+  });
 });
