@@ -28,6 +28,27 @@ describe('MemoryFileSystem', () => {
     expect([...(await (await fs.openForReading('/f')).read(0, 3))]).toEqual([1, 2, 3]);
   });
 
+  it('reads across the pieces it was appended in, and cuts, overwrites and extends them', async () => {
+    const fs = new MemoryFileSystem();
+    const file = await fs.openForWriting('/f');
+    const reader = await fs.openForReading('/f');
+    const contents = async () => [...(await reader.read(0, 100))];
+    for (const piece of [[1, 2], [3], [4, 5, 6]])
+      await file.write(await file.size(), new Uint8Array(piece));
+    expect([...(await reader.read(1, 4))]).toEqual([2, 3, 4, 5]);
+    const into = new Uint8Array(8);
+    expect([...(await reader.read(2, 3, { buffer: into, at: 5 }))]).toEqual([3, 4, 5]);
+    expect([...into]).toEqual([0, 0, 0, 0, 0, 3, 4, 5]);
+    await file.truncate(4);
+    expect(await contents()).toEqual([1, 2, 3, 4]);
+    await file.write(2, new Uint8Array([9]));
+    expect(await contents()).toEqual([1, 2, 9, 4]);
+    await file.write(6, new Uint8Array([7]));
+    expect(await contents()).toEqual([1, 2, 9, 4, 0, 0, 7]);
+    await file.truncate(0);
+    expect(await contents()).toEqual([]);
+  });
+
   it('refuses files in missing directories and handles that were closed', async () => {
     const fs = new MemoryFileSystem();
     await expect(fs.openForWriting('/missing/f')).rejects.toMatchObject({ name: 'NotFoundError' });

@@ -52,7 +52,7 @@ export class MemoryFileSystem implements FileSystem {
 
   async openForWriting(path: string, options: { empty?: boolean } = {}): Promise<WritableFile> {
     const file = this._fileForWriting(path);
-    if (options.empty === true) file.length = 0;
+    if (options.empty === true) file.empty();
     return new MemoryHandle(file);
   }
 
@@ -132,36 +132,88 @@ function notADirectory(path: string): DOMException {
   return new DOMException(`'${path}' is a file.`, 'TypeMismatchError');
 }
 
-/** The bytes of one file: `bytes` holds room beyond `length`, so that appends rarely copy. */
+/**
+ * The bytes of one file, as the pieces it was appended in: an append copies the caller's bytes
+ * once and moves nothing already there, as a plain copy into new memory would. A write inside
+ * the file (which the store makes only over what a failed write left behind) joins the pieces
+ * first.
+ */
 class MemoryFile {
-  bytes = new Uint8Array(0);
+  private _pieces: Uint8Array[] = [];
+  /** The offset of each piece in the file. */
+  private _starts: number[] = [];
   length = 0;
 
+  empty(): void {
+    this._pieces = [];
+    this._starts = [];
+    this.length = 0;
+  }
+
   read(offset: number, length: number, into?: ReadTarget): Uint8Array {
-    const available = Math.max(0, Math.min(length, this.length - Math.max(0, offset)));
-    const source = this.bytes.subarray(offset, offset + available);
-    if (into === undefined) return source.slice();
-    into.buffer.set(source, into.at);
-    return into.buffer.subarray(into.at, into.at + available);
+    const from = Math.max(0, offset);
+    const available = Math.max(0, Math.min(length, this.length - from));
+    const target =
+      into === undefined
+        ? new Uint8Array(available)
+        : into.buffer.subarray(into.at, into.at + available);
+    let done = 0;
+    for (let i = this._pieceAt(from); done < available; i++) {
+      const piece = this._pieces[i]!;
+      const at = from + done - this._starts[i]!;
+      const part = piece.subarray(at, Math.min(piece.length, at + available - done));
+      target.set(part, done);
+      done += part.length;
+    }
+    return target;
   }
 
   write(offset: number, data: Uint8Array): void {
-    const end = offset + data.length;
-    if (end > this.bytes.length) {
-      // Doubling keeps a file written in many appends linear in its size.
-      const grown = new Uint8Array(Math.max(end, this.bytes.length * 2, 64));
-      grown.set(this.bytes.subarray(0, this.length));
-      this.bytes = grown;
+    if (offset > this.length) this._append(new Uint8Array(offset - this.length));
+    if (offset === this.length) {
+      this._append(data.slice());
+      return;
     }
-    // A write beyond the end leaves zeros between, as a file does.
-    if (offset > this.length) this.bytes.fill(0, this.length, offset);
-    this.bytes.set(data, offset);
-    if (end > this.length) this.length = end;
+    const whole = new Uint8Array(Math.max(this.length, offset + data.length));
+    whole.set(this.read(0, this.length));
+    whole.set(data, offset);
+    this.empty();
+    this._append(whole);
   }
 
   truncate(length: number): void {
-    if (length > this.length) this.write(length, new Uint8Array(0));
+    if (length >= this.length) {
+      if (length > this.length) this._append(new Uint8Array(length - this.length));
+      return;
+    }
+    if (length === 0) {
+      this.empty();
+      return;
+    }
+    const last = this._pieceAt(length - 1);
+    this._pieces.length = last + 1;
+    this._starts.length = last + 1;
+    this._pieces[last] = this._pieces[last]!.subarray(0, length - this._starts[last]!);
     this.length = length;
+  }
+
+  private _append(piece: Uint8Array): void {
+    if (piece.length === 0) return;
+    this._pieces.push(piece);
+    this._starts.push(this.length);
+    this.length += piece.length;
+  }
+
+  /** The index of the piece that holds the byte at `offset` (below the file's length). */
+  private _pieceAt(offset: number): number {
+    let low = 0;
+    let high = this._starts.length - 1;
+    while (low < high) {
+      const mid = (low + high + 1) >>> 1;
+      if (this._starts[mid]! <= offset) low = mid;
+      else high = mid - 1;
+    }
+    return low;
   }
 }
 
@@ -214,7 +266,7 @@ class MemoryLock implements FileLock {
 
   async replace(bytes: Uint8Array): Promise<void> {
     const file = this._heldFile();
-    file.length = 0;
+    file.empty();
     file.write(0, bytes);
   }
 
