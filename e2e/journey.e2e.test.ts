@@ -22,6 +22,7 @@ import {
   waitForMainScreen,
 } from './phone.ts';
 import { serveBuild } from '../scripts/production_build.ts';
+import { readListedTitles } from './page_scripts.ts';
 
 const backendUrl = inject('backendUrl');
 const collections = sampleSongs();
@@ -94,23 +95,7 @@ const storedPlaylist = () => page.evaluate((key) => localStorage.getItem(key), p
 async function listedTitles(): Promise<string[]> {
   await tapTab(page, 'Zborilica');
   await page.locator('#tab-page-1 .song-list-scroller').waitFor();
-  return page.evaluate(async () => {
-    const scroller = document.querySelector<HTMLElement>('#tab-page-1 .song-list-scroller')!;
-    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    const seen = new Map<number, string>();
-    scroller.scrollTop = 0;
-    for (;;) {
-      await frame();
-      for (const row of scroller.querySelectorAll('.song-row')) {
-        const title = row.querySelector('.song-row-title')?.textContent ?? '';
-        seen.set(Number(row.getAttribute('aria-posinset')), title);
-      }
-      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) break;
-      scroller.scrollTop += scroller.clientHeight / 2;
-    }
-    scroller.scrollTop = 0;
-    return [...seen].sort((a, b) => a[0] - b[0]).map(([, title]) => title);
-  });
+  return page.evaluate(readListedTitles);
 }
 
 /** The transposition whose sheet `scope` shows, read from the sheet's own text. */

@@ -20,6 +20,9 @@ export async function readListedTitles(): Promise<string[]> {
     scroller.scrollTop += scroller.clientHeight / 2;
   }
   scroller.scrollTop = 0;
+  // The list shows its top rows again once the engine has told it of the scroll.
+  await frame();
+  await frame();
   return [...seen].sort((a, b) => a[0] - b[0]).map(([, title]) => title);
 }
 

@@ -28,6 +28,11 @@ export function HeldElsewhereView(props: { playlist?: boolean }): ReactNode {
   }, [ref, withPlaylist]);
   return (
     <div className="held-elsewhere">
+      {withPlaylist && (
+        <div className="action-row">
+          <h1 className="action-row-title">Moj popis</h1>
+        </div>
+      )}
       <p className="held-elsewhere-text" role="status">
         {openElsewhereMessage}
       </p>
