@@ -93,6 +93,17 @@ export function describeEngineJourney(
     await until(page, 'the main screen on top', (gone) => gone, noTopPage);
   };
 
+  /** The playlist tab lists the one song that the journey adds. */
+  const expectPlaylist = async () => {
+    await tapTab(page, 'Moj popis');
+    await until(
+      page,
+      'the playlist',
+      (titles) => titles.join('|') === 'Kraljice neba, raduj se',
+      readCardTitles,
+    );
+  };
+
   const download = async () => {
     await tapTab(page, 'Postavke');
     await tap(page, '#tab-page-2', 'ion-button', 'Preuzmi zadnju verziju zborilice');
@@ -138,13 +149,7 @@ export function describeEngineJourney(
       await back();
       await tap(page, '#tab-page-1', 'button', 'Obriši pretragu');
       await until(page, 'the whole list', (titles) => titles.length > 1, readListedTitles);
-      await tapTab(page, 'Moj popis');
-      await until(
-        page,
-        'the playlist',
-        (titles) => titles.join('|') === 'Kraljice neba, raduj se',
-        readCardTitles,
-      );
+      await expectPlaylist();
       await shoot('playlist');
     });
 
@@ -187,13 +192,7 @@ export function describeEngineJourney(
           );
           await download();
         }
-        await tapTab(page, 'Moj popis');
-        await until(
-          page,
-          'the playlist',
-          (titles) => titles.join('|') === 'Kraljice neba, raduj se',
-          readCardTitles,
-        );
+        await expectPlaylist();
       },
     );
   });

@@ -7,10 +7,10 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
 import puppeteer from 'puppeteer-core';
 import { Builder, By, type WebDriver } from 'selenium-webdriver';
+import { freePort } from '../scripts/production_build.ts';
 
 /** A page of the app in some engine. */
 export interface EnginePage {
@@ -121,17 +121,6 @@ function miniBrowserPath(): string {
     "The end-to-end tests in WebKit need WebKitGTK's MiniBrowser: install Debian's package " +
       '"webkit2gtk-driver" (sudo apt-get install -y webkit2gtk-driver).',
   );
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 /** A virtual X display of its own: Xvfb picks a free number and tells it on a pipe. */
