@@ -154,7 +154,8 @@ async function waitForDriver(url: string): Promise<void> {
   }
 }
 
-export async function launchWebKit(): Promise<Engine> {
+/** WebKitGTK; `features` switches WebKit features on or off, as "+FileSystem" or "-StorageAPI". */
+export async function launchWebKit(features: string[] = []): Promise<Engine> {
   const driverPath = required('WebKitWebDriver', 'webkit2gtk-driver');
   const browserPath = miniBrowserPath();
   const { display, process: xvfb } = await startDisplay();
@@ -171,7 +172,13 @@ export async function launchWebKit(): Promise<Engine> {
       .usingServer(url)
       .withCapabilities({
         browserName: 'MiniBrowser',
-        'webkitgtk:browserOptions': { binary: browserPath, args: ['--automation'] },
+        'webkitgtk:browserOptions': {
+          binary: browserPath,
+          args: [
+            '--automation',
+            ...(features.length > 0 ? [`--features=${features.join(',')}`] : []),
+          ],
+        },
       })
       .build();
     await driver.manage().window().setRect({ width: 447, height: phone.height });

@@ -34,6 +34,22 @@ describe('WebKitGTK', () => {
     console.log(`WebKit storage: ${JSON.stringify(found)}; the app runs without stored files.`);
     expect(found).toEqual({ getDirectory: 'missing', locks: 'present' });
   });
+
+  it('with its file system switched on, gives no directory to a WebDriver session, and the app runs in memory', async () => {
+    const engine = await launchWebKit(['+FileSystem', '+StorageAPI']);
+    try {
+      await engine.page.goto(inject('appUrl'));
+      const found = await engine.page.run(probeStorage);
+      console.log(`WebKit storage with its file system on: ${JSON.stringify(found)}`);
+      expect(found).toEqual({
+        getDirectory: 'present',
+        directory: 'UnknownError',
+        locks: 'present',
+      });
+    } finally {
+      await engine.close();
+    }
+  });
 });
 
 describeEngineJourney(launchOnce, { keepsFiles: false });
