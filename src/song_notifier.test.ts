@@ -8,6 +8,8 @@ import {
   temporaryDirectory,
 } from './box_store/testing/box_testing.ts';
 import { rawFrame } from './box_store/test_support.ts';
+import { MiscountingFiles } from './box_store/testing/miscounting_files.ts';
+import { NodeFileSystem } from './box_store/node_file_system.ts';
 import { Song } from './models/song.ts';
 import {
   setNativePreferences,
@@ -282,6 +284,16 @@ describe('a download that cannot be read or stored', () => {
           operation === 'write'
             ? Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' })
             : null),
+      message: noRoomMessage,
+      type: 'unknown',
+    },
+    {
+      // As a browser at its storage quota answers a sync access handle's write.
+      name: 'a write that reports a bogus count',
+      prepare: () => {
+        const files = new MiscountingFiles('bogus', 1);
+        fs.inner = new NodeFileSystem({ openFile: files.open });
+      },
       message: noRoomMessage,
       type: 'unknown',
     },
