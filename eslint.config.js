@@ -31,8 +31,7 @@ export default tseslint.config(
         {
           selector:
             'JSXElement[openingElement.name.name=/^Ion(ActionSheet|Alert|Buttons|Input|InputOtp|Label|Loading|Searchbar|SelectModal|Textarea)$/] > JSXExpressionContainer',
-          message:
-            'A scoped Ionic element parses a text child as HTML: wrap the text in a <span>.',
+          message: 'A scoped Ionic element parses a text child as HTML: wrap the text in a <span>.',
         },
       ],
       '@typescript-eslint/no-unused-vars': [
