@@ -90,8 +90,20 @@ async function isPresent(path: string): Promise<boolean> {
   }
 }
 
-interface MovableFileHandle extends FileSystemFileHandle {
+interface MovableFileHandle extends FileSystemHandle {
   move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+/** The file at `path`, or the directory where one stands in a file's place. */
+async function movableHandle(path: string): Promise<FileSystemHandle> {
+  try {
+    return await fileHandle(path, false);
+  } catch (error) {
+    if (!(error instanceof DOMException && error.name === 'TypeMismatchError')) throw error;
+    const names = parts(path);
+    const name = names.pop() as string;
+    return (await directory(names, false)).getDirectoryHandle(name);
+  }
 }
 
 async function handle(
@@ -159,7 +171,7 @@ async function handle(
       return { result: null };
     }
     case 'rename': {
-      const source = (await fileHandle(request.from, false)) as MovableFileHandle;
+      const source = (await movableHandle(request.from)) as MovableFileHandle;
       const names = parts(request.to);
       const name = names.pop() as string;
       const target = await directory(names, false);
