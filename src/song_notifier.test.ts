@@ -264,12 +264,14 @@ describe('a download that cannot be read or stored', () => {
     {
       name: 'a title too long to store',
       songs: [songOf('Nova'), songOf(`Pjesma ${'ž'.repeat(130)}`)],
-      message: `Naslov pjesme „Pjesma ${'ž'.repeat(33)}…“ predug je za spremanje. Zborilica nije promijenjena.`,
+      // The title stands between direction isolates.
+      message: `Naslov pjesme „\u2068Pjesma ${'ž'.repeat(33)}…\u2069“ predug je za spremanje. Zborilica nije promijenjena.`,
     },
     {
       name: 'a title with a lone surrogate',
       songs: [songOf('Ave \ud800')],
-      message: 'Naslov pjesme „Ave \ufffd“ sadrži neispravne znakove. Zborilica nije promijenjena.',
+      message:
+        'Naslov pjesme „\u2068Ave \ufffd\u2069“ sadrži neispravne znakove. Zborilica nije promijenjena.',
     },
     {
       name: 'too little free storage',
