@@ -3,6 +3,7 @@ import { expect, inject, it } from 'vitest';
 import {
   downloadCollection,
   drawLine,
+  marks,
   openSong,
   phonesForThisFile,
   tapTab,
@@ -12,7 +13,6 @@ import {
 const appUrl = inject('appUrl');
 const phonePage = phonesForThisFile();
 
-const marks = (page: Page) => page.locator('.song-page .marks-layer path:not(.marks-live)');
 /** Where screenshots go when a developer asks for them (never in git). */
 const shots = process.env.MARKS_SCREENSHOTS;
 

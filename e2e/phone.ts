@@ -157,6 +157,9 @@ export function phonesForThisFile(): (colorScheme?: 'light' | 'dark') => Promise
   };
 }
 
+/** The stored strokes drawn on the song page's sheet (not the one being drawn). */
+export const marks = (page: Page) => page.locator('.song-page .marks-layer path:not(.marks-live)');
+
 /** Opens the song titled `title` through the collection's filter. */
 export async function openSong(page: Page, title: string): Promise<void> {
   await tapTab(page, 'Zborilica');

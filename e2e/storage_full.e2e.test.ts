@@ -6,6 +6,7 @@ import { expect, inject, it } from 'vitest';
 import {
   downloadCollection,
   drawLine,
+  marks,
   openSong,
   phonesForThisFile,
   tapTab,
@@ -18,7 +19,6 @@ const phonePage = phonesForThisFile();
 
 const noRoom =
   'Na uređaju nema dovoljno mjesta za zborilicu. Oslobodite prostor i pokušajte ponovno.';
-const marks = (page: Page) => page.locator('.song-page .marks-layer path:not(.marks-live)');
 const playlistTitles = (page: Page) =>
   page.locator('#tab-page-0 .playlist-card-title').allTextContents();
 
