@@ -90,19 +90,55 @@ async function isPresent(path: string): Promise<boolean> {
   }
 }
 
-interface MovableFileHandle extends FileSystemHandle {
+interface MovableFileHandle extends FileSystemFileHandle {
   move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 
-/** The file at `path`, or the directory where one stands in a file's place. */
-async function movableHandle(path: string): Promise<FileSystemHandle> {
+/** The directory at `path` where a file was expected, or null when a file is there. */
+async function directoryInPlaceOfFile(path: string): Promise<FileSystemDirectoryHandle | null> {
   try {
-    return await fileHandle(path, false);
+    await fileHandle(path, false);
+    return null;
   } catch (error) {
     if (!(error instanceof DOMException && error.name === 'TypeMismatchError')) throw error;
     const names = parts(path);
     const name = names.pop() as string;
     return (await directory(names, false)).getDirectoryHandle(name);
+  }
+}
+
+type DirectoryEntries = FileSystemDirectoryHandle & {
+  entries(): AsyncIterable<[string, FileSystemHandle]>;
+};
+
+/**
+ * Copies the directory `source` with everything in it to `name` in `target` (directory
+ * handles cannot be moved in every browser); the caller removes the source afterwards.
+ */
+async function copyDirectory(
+  source: FileSystemDirectoryHandle,
+  target: FileSystemDirectoryHandle,
+  name: string,
+): Promise<void> {
+  const copy = await target.getDirectoryHandle(name, { create: true });
+  for await (const [entryName, entry] of (source as DirectoryEntries).entries()) {
+    if (entry.kind === 'directory') {
+      await copyDirectory(entry as FileSystemDirectoryHandle, copy, entryName);
+      continue;
+    }
+    const bytes = new Uint8Array(
+      await (await (entry as FileSystemFileHandle).getFile()).arrayBuffer(),
+    );
+    const access = await createSyncAccessHandle(
+      await copy.getFileHandle(entryName, { create: true }),
+    );
+    try {
+      access.truncate(0);
+      writeAt(access, bytes, 0, `${name}/${entryName}`);
+      access.flush();
+    } finally {
+      access.close();
+    }
   }
 }
 
@@ -171,16 +207,25 @@ async function handle(
       return { result: null };
     }
     case 'rename': {
-      const source = (await movableHandle(request.from)) as MovableFileHandle;
       const names = parts(request.to);
       const name = names.pop() as string;
       const target = await directory(names, false);
+      const sourceDirectory = await directoryInPlaceOfFile(request.from);
       // Moving onto an existing name is not replacing in every browser version: remove the
       // target first. The store treats a lone compaction file as the box file, which
       // covers an interruption between the two steps.
-      await target.removeEntry(name).catch((error: unknown) => {
+      await target.removeEntry(name, { recursive: true }).catch((error: unknown) => {
         if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
       });
+      if (sourceDirectory !== null) {
+        // A directory where a file belongs (set aside by a box): copied, then removed.
+        await copyDirectory(sourceDirectory, target, name);
+        const from = parts(request.from);
+        const fromName = from.pop() as string;
+        await (await directory(from, false)).removeEntry(fromName, { recursive: true });
+        return { result: null };
+      }
+      const source = (await fileHandle(request.from, false)) as MovableFileHandle;
       await source.move(target, name);
       return { result: null };
     }
