@@ -3,10 +3,12 @@
  * none of them, so their code (the sheet viewer, the reorderable list, the theme choices) loads
  * after the first paint, while the phone is idle (`preloadPages`), instead of before it.
  *
- * A page whose chunk has arrived renders at once. One opened before that shows an empty page
+ * An opening waits until its page's chunk has arrived (`setPageLoader`), so the page renders at
+ * once; one reached otherwise before that (a reload on the theme page) shows an empty page
  * until its code is there, and then itself.
  */
 import { Suspense, lazy, useState, type ComponentType, type ReactNode } from 'react';
+import { paths, setPageLoader } from './navigation.ts';
 
 interface LazyPage<P extends object> {
   readonly Page: (props: P) => ReactNode;
@@ -44,6 +46,18 @@ const song = lazyPage(async () => (await import('./song_page.tsx')).SongPage);
 const viewer = lazyPage(async () => (await import('./song_playlist_page.tsx')).SongPlaylistPage);
 const editor = lazyPage(async () => (await import('./edit_playlist_page.tsx')).EditPlaylistPage);
 const theme = lazyPage(async () => (await import('./theme_page.tsx')).ThemePage);
+
+// An opening waits for its page's chunk (at once, once it has arrived).
+setPageLoader((path) => {
+  const first = `/${path.split('/')[1] ?? ''}`;
+  const byPath: Record<string, LazyPage<never>> = {
+    [paths.song.replace('/:id', '')]: song,
+    [paths.playlistViewer.replace('/:id', '')]: viewer,
+    [paths.playlistEditor.replace('/:id', '')]: editor,
+    [paths.theme]: theme,
+  };
+  return byPath[first]?.preload();
+});
 
 export const SongPage = song.Page;
 export const SongPlaylistPage = viewer.Page;
