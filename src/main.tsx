@@ -28,6 +28,7 @@ import {
   paths,
   startPath,
 } from './pages/navigation.ts';
+import { SavedSetsPage } from './pages/saved_sets_page.tsx';
 import { SongPage } from './pages/song_page.tsx';
 import { SongPlaylistPage } from './pages/song_playlist_page.tsx';
 import { ErrorView, LoadingView } from './pages/state_views.tsx';
@@ -93,6 +94,7 @@ const screens = (
         <Route path={paths.playlistViewer} element={<PlaylistViewerRoute />} />
         <Route path={paths.playlistEditor} element={<PlaylistEditorRoute />} />
         <Route path={paths.theme} element={<ThemePage />} />
+        <Route path={paths.savedSets} element={<SavedSetsPage />} />
       </Routes>
     </IonRouterOutlet>
   </IonReactRouter>

@@ -17,6 +17,10 @@ import { SongService } from './song_service.ts';
 import { SongRepository } from './song_repository.ts';
 import { SongNotifier } from './song_notifier.ts';
 import { MarksNotifier } from './annotations/marks_notifier.ts';
+import { SavedSetsNotifier } from './saved_sets/saved_sets_notifier.ts';
+import { SavedSetsRepository } from './saved_sets/saved_sets_repository.ts';
+import { SearchFoldingNotifier } from './settings/search_folding_notifier.ts';
+import { SearchFoldingRepository } from './settings/search_folding_repository.ts';
 
 // Server access --------------------------------------------------------------------------------
 
@@ -34,6 +38,12 @@ export const songProvider = asyncNotifierProvider(
 
 export const marksProvider = asyncNotifierProvider(() => new MarksNotifier());
 
+export const savedSetsRepositoryProvider = provider(() => new SavedSetsRepository());
+
+export const savedSetsProvider = asyncNotifierProvider(
+  () => new SavedSetsNotifier(savedSetsRepositoryProvider),
+);
+
 // Settings -------------------------------------------------------------------------------------
 
 export const themeModeRepositoryProvider = provider(() => new ThemeModeRepository());
@@ -46,6 +56,12 @@ export const darkSheetsRepositoryProvider = provider(() => new DarkSheetsReposit
 
 export const darkSheetsProvider = asyncNotifierProvider(
   () => new DarkSheetsNotifier(darkSheetsRepositoryProvider),
+);
+
+export const searchFoldingRepositoryProvider = provider(() => new SearchFoldingRepository());
+
+export const searchFoldingProvider = asyncNotifierProvider(
+  () => new SearchFoldingNotifier(searchFoldingRepositoryProvider),
 );
 
 // Main screen ----------------------------------------------------------------------------------
