@@ -74,7 +74,7 @@ export function SavedSetsPage(): ReactNode {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref={paths.main} />
+            <IonBackButton defaultHref={paths.main} text="" aria-label="Natrag" />
           </IonButtons>
           <IonTitle>{pageTitle}</IonTitle>
         </IonToolbar>
@@ -145,8 +145,8 @@ function NormalView(props: { sets: readonly SavedSet[] }): ReactNode {
       </div>
       {sets.length === 0 ? (
         <p className="saved-sets-empty">
-          Još nema spremljenih popisa. Spremite Moj popis pod nazivom (npr. „Nedjeljna misa”) pa
-          ga kasnije učitajte jednim dodirom.
+          Još nema spremljenih popisa. Spremite Moj popis pod nazivom (npr. „Nedjeljna misa”) pa ga
+          kasnije učitajte jednim dodirom.
         </p>
       ) : (
         <ul className="saved-sets-list" aria-label={pageTitle}>
@@ -228,7 +228,10 @@ function NormalView(props: { sets: readonly SavedSet[] }): ReactNode {
         onDelete={(set) => {
           void notifier()
             .remove(set.name)
-            .then((problem) => showMessage(problem ?? `Izbrisano: „${set.name}”.`, 2), reportFailure);
+            .then(
+              (problem) => showMessage(problem ?? `Izbrisano: „${set.name}”.`, 2),
+              reportFailure,
+            );
         }}
       />
     </>
@@ -254,12 +257,14 @@ function SetRow(props: {
     <li className="saved-set-row">
       <button
         type="button"
-        id={id}
         className="saved-set-open ion-activatable"
+        aria-labelledby={`${id}-name`}
         aria-describedby={`${id}-summary`}
         onClick={props.onOpen}
       >
-        <span className="saved-set-name">{props.set.name}</span>
+        <span id={`${id}-name`} className="saved-set-name">
+          {props.set.name}
+        </span>
         <span id={`${id}-summary`} className="saved-set-summary">
           {props.summary}
         </span>

@@ -43,7 +43,10 @@ function foldedTitle(song: Song): string {
 }
 
 /** How a search compares: as typed (lower-cased), or with diacritics folded on both sides. */
-function searchForm(fold: boolean): { title: (song: Song) => string; query: (q: string) => string } {
+function searchForm(fold: boolean): {
+  title: (song: Song) => string;
+  query: (q: string) => string;
+} {
   return fold
     ? { title: foldedTitle, query: foldText }
     : { title: lowerCaseTitle, query: (q) => q.toLowerCase() };
@@ -148,10 +151,7 @@ export function TunaryPage(): ReactNode {
         <div className="search-field">
           <SearchField label="Pretraži po nazivu" value={_searchQuery} onChange={setSearchQuery} />
         </div>
-        <SongList
-          songs={songFilter.filter(state.songs, _searchQuery, fold)}
-          query={_searchQuery}
-        />
+        <SongList songs={songFilter.filter(state.songs, _searchQuery, fold)} query={_searchQuery} />
       </div>
     ),
   });

@@ -197,7 +197,8 @@ function entryProblem(entry: unknown): string | null {
     return 'the title cannot be a song title';
   }
   const index = entry['transposeIndex'];
-  if (index instanceof JsonFraction) return `the transposition ${index.source} is not a whole number`;
+  if (index instanceof JsonFraction)
+    return `the transposition ${index.source} is not a whole number`;
   if (typeof index !== 'number' || !Number.isSafeInteger(index)) return 'no transposition';
   if (index < 0 || index > maxTransposeIndex) return `the transposition ${index} is out of range`;
   return null;
