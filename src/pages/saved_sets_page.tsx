@@ -255,21 +255,19 @@ function SetRow(props: {
   const id = useId();
   return (
     <li className="saved-set-row">
-      <button
-        type="button"
-        className="saved-set-open ion-activatable"
-        aria-labelledby={`${id}-name`}
-        aria-describedby={`${id}-summary`}
-        onClick={props.onOpen}
-      >
-        <span id={`${id}-name`} className="saved-set-name">
+      <div className="saved-set-text">
+        <button
+          type="button"
+          className="saved-set-open saved-set-name"
+          aria-describedby={`${id}-summary`}
+          onClick={props.onOpen}
+        >
           {props.set.name}
-        </span>
+        </button>
         <span id={`${id}-summary`} className="saved-set-summary">
           {props.summary}
         </span>
-        <IonRippleEffect />
-      </button>
+      </div>
       <button
         type="button"
         className="icon-button ion-activatable"
@@ -284,6 +282,19 @@ function SetRow(props: {
   );
 }
 
+/**
+ * An overlay about `set`, open while it is not `null`: back closes it through `onClose`, and
+ * `shown` keeps the set while the overlay animates closed, so that its text does not vanish
+ * under it; `shown` is `null` once the overlay has gone.
+ */
+function useSetOverlay(set: SavedSet | null, onClose: () => void) {
+  const [kept, setKept] = useState<SavedSet | null>(set);
+  if (set !== null && set !== kept) setKept(set);
+  const presence = useOverlayPresence(set !== null);
+  useDismissOnBack(set !== null, onClose);
+  return { shown: presence.mounted ? kept : null, presence };
+}
+
 /** The menu of a set: share, rename, delete. */
 function SetActions(props: {
   set: SavedSet | null;
@@ -293,12 +304,8 @@ function SetActions(props: {
   onDelete: (set: SavedSet) => void;
 }): ReactNode {
   const { set } = props;
-  // Kept while the menu animates closed, so that its title does not vanish under it.
-  const [shown, setShown] = useState<SavedSet | null>(set);
-  if (set !== null && set !== shown) setShown(set);
-  const presence = useOverlayPresence(set !== null);
-  useDismissOnBack(set !== null, props.onClose);
-  if (!presence.mounted || shown === null) return null;
+  const { shown, presence } = useSetOverlay(set, props.onClose);
+  if (shown === null) return null;
   const actions = { share: props.onShare, rename: props.onRename, delete: props.onDelete };
   return (
     <IonActionSheet
@@ -329,11 +336,8 @@ function DeleteQuestion(props: {
   onDelete: (set: SavedSet) => void;
 }): ReactNode {
   const { set } = props;
-  const [shown, setShown] = useState<SavedSet | null>(set);
-  if (set !== null && set !== shown) setShown(set);
-  const presence = useOverlayPresence(set !== null);
-  useDismissOnBack(set !== null, props.onClose);
-  if (!presence.mounted || shown === null) return null;
+  const { shown, presence } = useSetOverlay(set, props.onClose);
+  if (shown === null) return null;
   return (
     <IonAlert
       isOpen={set !== null}

@@ -2,7 +2,8 @@ import { IonToggle } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { searchFoldingProvider } from '../providers.ts';
 import { useRead, useWatch } from '../state/react.tsx';
-import './saved_sets_page.css';
+// The settings rows with a switch share their look (music_stand.css).
+import '../music_stand/music_stand.css';
 
 /**
  * The settings row "Traži bez dijakritika": a switch for a collection search that finds "Čuj"

@@ -235,7 +235,9 @@ describe('sharing and importing', () => {
       ['Zdravo Marijo', 0],
     ]);
     expect(singer.state().playlist.map((e) => e.song)).toEqual([singer.songs[0], singer.songs[1]]);
-    expect(messages).toContain('Popis je zamijenjen: 2 pjesme.');
+    expect(messages).toContain(
+      'Popis je zamijenjen: 2 pjesme. Izostavljeno jer nije u zborilici: 1.',
+    );
   });
 
   it('QR code: sixty long titles make a code that reads at its size on screen and imports whole', async () => {
