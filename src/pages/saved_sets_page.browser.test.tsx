@@ -273,6 +273,38 @@ describe('a saved set', () => {
   });
 });
 
+it('works from the keyboard alone: save, open a set, close it with Escape, open the menu', async () => {
+  await setsPage([['Kyrie', 3]], [['Proba', [['Hosana', 1]]]]);
+  const focused = () => {
+    const active = document.activeElement;
+    return active?.getAttribute('aria-label') ?? active?.textContent?.trim();
+  };
+  /** Presses Tab until the element named `name` has the focus. */
+  const tabTo = async (name: string) => {
+    for (let i = 0; i < 20 && focused() !== name; i++) await userEvent.keyboard('{Tab}');
+    expect(focused()).toBe(name);
+  };
+  await tabTo('Spremi Moj popis');
+  await userEvent.keyboard('{Enter}');
+  await expect.element(nameField()).toHaveFocus();
+  await userEvent.keyboard('Misa{Enter}');
+  await expect.poll(rows).toEqual(['Misa | 1 pjesma', 'Proba | 1 pjesma']);
+
+  await tabTo('Proba');
+  await userEvent.keyboard('{Enter}');
+  await expect.element(page.getByRole('dialog', { name: 'Proba' })).toBeVisible();
+  await userEvent.keyboard('{Escape}');
+  await expect.element(page.getByRole('dialog', { name: 'Proba' })).not.toBeInTheDocument();
+
+  await tabTo('Radnje: Proba');
+  await userEvent.keyboard('{Enter}');
+  await expect.element(page.getByRole('button', { name: 'Preimenuj', exact: true })).toBeVisible();
+  await userEvent.keyboard('{Escape}');
+  await expect
+    .element(page.getByRole('button', { name: 'Preimenuj', exact: true }))
+    .not.toBeInTheDocument();
+});
+
 it('a reload comes back to the saved sets page, as to the theme page', () => {
   expect(startPath(paths.savedSets)).toBe(paths.savedSets);
   expect(startPath(paths.theme)).toBe(paths.theme);
