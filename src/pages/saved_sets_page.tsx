@@ -113,8 +113,10 @@ function NormalView(props: { sets: readonly SavedSet[] }): ReactNode {
           ? tooManySetsMessage
           : null;
 
-  // The set whose entries are shown, matched to the collection as it is now.
-  const viewed = overlay.kind === 'view' ? overlay.set : null;
+  // The set whose entries are shown, matched to the collection as it is now; kept while the
+  // preview animates closed, so that its title and summary stay until it has gone.
+  const [viewed, setViewed] = useState<SavedSet | null>(null);
+  if (overlay.kind === 'view' && overlay.set !== viewed) setViewed(overlay.set);
   const rows: ImportRow[] = useMemo(
     () => (viewed === null ? [] : matchImport(viewed.entries, songs ?? [])),
     [viewed, songs],

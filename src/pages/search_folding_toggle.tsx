@@ -17,6 +17,7 @@ export function SearchFoldingToggle(): ReactNode {
     <IonToggle
       className="settings-toggle"
       justify="space-between"
+      helperText="Npr. „cuj” nalazi i „Čuj nas, Majko”."
       checked={option.value === true}
       disabled={option.kind !== 'data'}
       onIonChange={(event) => {
