@@ -11,13 +11,14 @@ import {
   type ReactNode,
 } from 'react';
 import { Song } from '../models/song.ts';
-import { searchFoldingProvider, songProvider } from '../providers.ts';
+import { searchFoldingProvider, songProvider, storageStatusProvider } from '../providers.ts';
 import { foldText } from './fold_text.ts';
 import { whenAsync } from '../state/container.ts';
 import { useRead, useWatch } from '../state/react.tsx';
 import { objectKey } from './list_keys.ts';
 import { useNavigation } from './navigation.ts';
 import { SearchField } from './search_field.tsx';
+import { HeldElsewhereView } from './held_elsewhere_view.tsx';
 import { ErrorView, LoadingView } from './state_views.tsx';
 
 /** Each title lower-cased once, and folded once; a song's title never changes. */
@@ -139,12 +140,13 @@ export function TunaryPage(): ReactNode {
   const [_searchQuery, setSearchQuery] = useState('');
   const [songFilter] = useState(() => new SongFilter());
   const songs = useWatch(songProvider);
+  const storage = useWatch(storageStatusProvider);
   // Off until the stored option is read: the search then compares exactly as typed.
   const fold = useWatch(searchFoldingProvider).value === true;
   const collection = songs.value?.songs;
   useEffect(() => (collection ? prepareTitles(collection, fold) : undefined), [collection, fold]);
   return whenAsync(songs, {
-    loading: () => <LoadingView />,
+    loading: () => (storage === 'waiting' ? <HeldElsewhereView /> : <LoadingView />),
     error: (error) => <ErrorView error={error} />,
     data: (state) => (
       <div className="tunary-page">
