@@ -45,7 +45,8 @@ import { registerServiceWorker } from './platform/service_worker.ts';
  * if the store cannot be initialised, the root view is never shown.
  */
 export async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md' });
+  // Messages of alerts and toasts are text, never markup, whatever Ionic's default.
+  setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false });
   // A page opened above the main screen keeps its argument in memory, which a reload empties.
   const start = startPath(window.location.pathname);
   if (start !== window.location.pathname) window.history.replaceState(null, '', start);

@@ -60,7 +60,9 @@ function FormerPage(props: { songs: Song[] }): ReactNode {
         <IonList>
           {filterSongs(props.songs, query).map((song, index) => (
             <IonItem key={index} lines="full">
-              <IonLabel>{song.title}</IonLabel>
+              <IonLabel>
+                <span>{song.title}</span>
+              </IonLabel>
             </IonItem>
           ))}
         </IonList>
