@@ -23,6 +23,7 @@ import {
 } from './pages/navigation.ts';
 import {
   EditPlaylistPage,
+  SavedSetsPage,
   SongPage,
   SongPlaylistPage,
   ThemePage,
@@ -98,6 +99,7 @@ const screens = (
         <Route path={paths.playlistViewer} element={<PlaylistViewerRoute />} />
         <Route path={paths.playlistEditor} element={<PlaylistEditorRoute />} />
         <Route path={paths.theme} element={<ThemePage />} />
+        <Route path={paths.savedSets} element={<SavedSetsPage />} />
       </Routes>
     </IonRouterOutlet>
   </IonReactRouter>

@@ -1,10 +1,10 @@
 /**
  * The pages opened above the main screen, each in a chunk of its own: the first screen needs
- * none of them, so their code (the sheet viewer, the reorderable list, the theme choices) loads
+ * none of them, so their code (the sheet viewer, the reorderable list, the theme choices, the saved sets) loads
  * after the first paint, while the phone is idle (`preloadPages`), instead of before it.
  *
  * An opening waits until its page's chunk has arrived (`setPageLoader`), so the page renders at
- * once; one reached otherwise before that (a reload on the theme page) shows an empty page
+ * once; one reached otherwise before that (a reload on the theme or the saved sets page) shows an empty page
  * until its code is there, and then itself.
  */
 import { Suspense, lazy, useState, type ComponentType, type ReactNode } from 'react';
@@ -46,6 +46,7 @@ const song = lazyPage(async () => (await import('./song_page.tsx')).SongPage);
 const viewer = lazyPage(async () => (await import('./song_playlist_page.tsx')).SongPlaylistPage);
 const editor = lazyPage(async () => (await import('./edit_playlist_page.tsx')).EditPlaylistPage);
 const theme = lazyPage(async () => (await import('./theme_page.tsx')).ThemePage);
+const savedSets = lazyPage(async () => (await import('./saved_sets_page.tsx')).SavedSetsPage);
 
 // An opening waits for its page's chunk (at once, once it has arrived).
 setPageLoader((path) => {
@@ -55,6 +56,7 @@ setPageLoader((path) => {
     [paths.playlistViewer.replace('/:id', '')]: viewer,
     [paths.playlistEditor.replace('/:id', '')]: editor,
     [paths.theme]: theme,
+    [paths.savedSets]: savedSets,
   };
   return byPath[first]?.preload();
 });
@@ -63,10 +65,12 @@ export const SongPage = song.Page;
 export const SongPlaylistPage = viewer.Page;
 export const EditPlaylistPage = editor.Page;
 export const ThemePage = theme.Page;
+export const SavedSetsPage = savedSets.Page;
 
 /** Loads every page's chunk, the song sheet first; a failure is left to the page's opening. */
 export function preloadPages(): void {
-  for (const page of [song, viewer, editor, theme]) page.preload().catch(() => undefined);
+  for (const page of [song, viewer, editor, theme, savedSets])
+    page.preload().catch(() => undefined);
 }
 
 /** `preloadPages` once the page has loaded and the phone is idle. */
