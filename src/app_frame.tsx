@@ -8,10 +8,10 @@ import {
   useLayoutEffect,
   useRef,
   useState,
-  useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import { AppTheme, themeCss, type Brightness } from './settings/app_theme.ts';
+import { useBrightness } from './settings/brightness.ts';
 import type { ThemeMode } from './settings/theme_mode.ts';
 import { MessageQueue, scaffoldMessengerKey, type Message } from './util/messenger.ts';
 
@@ -36,26 +36,6 @@ export function AppFrame(props: { home: ReactNode; themeMode: ThemeMode }): Reac
 }
 
 // Theme --------------------------------------------------------------------------------------
-
-const darkQuery = '(prefers-color-scheme: dark)';
-
-function subscribeToDeviceTheme(onChange: () => void): () => void {
-  const query = window.matchMedia(darkQuery);
-  query.addEventListener('change', onChange);
-  return () => query.removeEventListener('change', onChange);
-}
-
-function deviceIsDark(): boolean {
-  return window.matchMedia(darkQuery).matches;
-}
-
-/** The brightness in force for `mode`; "system" follows the device's setting live. */
-export function useBrightness(mode: ThemeMode): Brightness {
-  const systemDark = useSyncExternalStore(subscribeToDeviceTheme, deviceIsDark, () => false);
-  if (mode === 'dark') return 'dark';
-  if (mode === 'light') return 'light';
-  return systemDark ? 'dark' : 'light';
-}
 
 let themeStyle: HTMLStyleElement | null = null;
 

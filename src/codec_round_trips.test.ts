@@ -18,7 +18,7 @@ import {
   ShareFormatError,
 } from './share/share_codec.ts';
 import { SongRepository } from './song_repository.ts';
-import { utf8Length } from './box_store/binary_writer.ts';
+import { utf8Length } from './util/utf8.ts';
 
 const random = seededRandom(21);
 const int = (below: number) => Math.floor(random() * below);

@@ -16,7 +16,6 @@ import { ApiClient } from './util/api_client.ts';
 import { SongService } from './song_service.ts';
 import { SongRepository } from './song_repository.ts';
 import { SongNotifier } from './song_notifier.ts';
-import { MarksNotifier } from './annotations/marks_notifier.ts';
 import { appFileSystem } from './box_store/app_store.ts';
 import { StorageStatusNotifier } from './platform/storage_status.ts';
 import { SavedSetsNotifier } from './saved_sets/saved_sets_notifier.ts';
@@ -42,8 +41,6 @@ export const songProvider = asyncNotifierProvider(
 export const storageStatusProvider = notifierProvider(
   () => new StorageStatusNotifier(appFileSystem),
 );
-
-export const marksProvider = asyncNotifierProvider(() => new MarksNotifier());
 
 export const savedSetsRepositoryProvider = provider(() => new SavedSetsRepository());
 

@@ -1,6 +1,6 @@
 import type { Box } from './box_store/box.ts';
 import type { BoxStore } from './box_store/box_store.ts';
-import { loneSurrogateAt, utf8Length } from './box_store/binary_writer.ts';
+import { loneSurrogateAt, utf8Length } from './util/utf8.ts';
 import { MAX_STRING_KEY_BYTES } from './box_store/frame_format.ts';
 import { Song } from './models/song.ts';
 import { PlaylistSaveFormat } from './models/playlist_save_format.ts';

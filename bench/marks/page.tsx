@@ -12,7 +12,7 @@ import { MarksRepository } from '../../src/annotations/marks_repository.ts';
 import { PAGE_HEIGHT_PT, PAGE_WIDTH_PT } from '../../src/annotations/testing/sheet_fixture.ts';
 import { MarkStroke, type SheetRef } from '../../src/models/mark_stroke.ts';
 import { simplifyStroke } from '../../src/annotations/stroke_paths.ts';
-import { marksProvider } from '../../src/providers.ts';
+import { marksProvider } from '../../src/annotations/marks_provider.ts';
 import { loadPdfjs, openDocument } from '../../src/sheet_viewer/pdfjs.ts';
 import { releaseCanvas, startPageRender } from '../../src/sheet_viewer/render.ts';
 import { ProviderContainer } from '../../src/state/container.ts';

@@ -9,7 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import type { SheetRef } from '../models/mark_stroke.ts';
-import { marksProvider } from '../providers.ts';
+import { marksProvider } from './marks_provider.ts';
 import { useWatch } from '../state/react.tsx';
 import type { PageOverlayInfo } from '../sheet_viewer/index.ts';
 import {

@@ -12,7 +12,7 @@ import { temporaryDirectory } from '../box_store/testing/box_testing.ts';
 import { TypeRegistry } from '../box_store/type_registry.ts';
 import { MarkStroke } from '../models/mark_stroke.ts';
 import { Song } from '../models/song.ts';
-import { marksProvider } from '../providers.ts';
+import { marksProvider } from './marks_provider.ts';
 import { SongRepository } from '../song_repository.ts';
 import { ProviderContainer } from '../state/container.ts';
 import { scaffoldMessengerKey, type Message } from '../util/messenger.ts';

@@ -4,7 +4,7 @@ import { render } from 'vitest-browser-react';
 import type { BoxStore } from '../box_store/box_store.ts';
 import type { OpfsFileSystem } from '../box_store/opfs_file_system.ts';
 import { MarkStroke } from '../models/mark_stroke.ts';
-import { marksProvider } from '../providers.ts';
+import { marksProvider } from './marks_provider.ts';
 import { ProviderScope } from '../state/react.tsx';
 import { scaffoldMessengerKey, type Message } from '../util/messenger.ts';
 import { marksDeletedMessage } from './marks_notifier.ts';

@@ -1,7 +1,7 @@
 import { IonAlert, IonButton, IonIcon } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
-import { marksProvider } from '../providers.ts';
+import { marksProvider } from './marks_provider.ts';
 import { useOverlayPresence } from '../share/presence.ts';
 import { useRead, useWatch } from '../state/react.tsx';
 import './marks.css';

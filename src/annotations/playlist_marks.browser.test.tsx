@@ -10,7 +10,6 @@ import { PlaylistItem } from '../models/playlist_item.ts';
 import { Song } from '../models/song.ts';
 import { SongPlaylistPage } from '../pages/song_playlist_page.tsx';
 import {
-  marksProvider,
   songProvider,
   songRepositoryProvider,
   songServiceProvider,
@@ -20,6 +19,7 @@ import { SongState } from '../song_state.ts';
 import { ProviderContainer } from '../state/container.ts';
 import { ProviderScope } from '../state/react.tsx';
 import { MarksNotifier } from './marks_notifier.ts';
+import { marksProvider } from './marks_provider.ts';
 import { MarksRepository } from './marks_repository.ts';
 import { sheetPdf } from './testing/sheet_fixture.ts';
 import { fingerStroke, line } from './testing/touch.ts';

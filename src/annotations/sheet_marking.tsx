@@ -2,7 +2,7 @@ import { IonButton, IonFooter, IonIcon, IonToolbar } from '@ionic/react';
 import { arrowRedo, arrowUndo, brush, pencil, pencilOutline } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { SheetRef } from '../models/mark_stroke.ts';
-import { marksProvider } from '../providers.ts';
+import { marksProvider } from './marks_provider.ts';
 import { useContainer, useWatch } from '../state/react.tsx';
 import type { PageOverlayInfo } from '../sheet_viewer/index.ts';
 import { MarkingController, toolLooks, type MarkingTool } from './marking_controller.ts';

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Song } from '../models/song.ts';
-import { SongAdapter } from '../models/song.g.ts';
+import { Song, SongAdapter } from './testing/test_song.ts';
 import { BoxStore } from './box_store.ts';
 import { OpfsFileSystem } from './opfs_file_system.ts';
 import { frames, song } from './testing/frames.ts';

@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { readFile, stat, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Song } from '../models/song.ts';
+import { Song } from './testing/test_song.ts';
 import type { Box } from './box.ts';
 import { FormatError } from './errors.ts';
 import { BoxStore } from './box_store.ts';

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Song } from '../models/song.ts';
+import type { Song } from './testing/test_song.ts';
 import { collectionNumber, CRASH_KEYS, crashSongIndex } from './testing/crash_songs.ts';
 import { songStore, temporaryDirectory } from './testing/box_testing.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { registerAdapters } from '../adapters.g.ts';
-import { Song } from '../models/song.ts';
+import { Song } from './testing/test_song.ts';
 import { crc32 } from './crc32.ts';
 import {
   ArgumentError,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { registerAdapters } from '../adapters.g.ts';
-import { Song } from '../models/song.ts';
+import { Song } from './testing/test_song.ts';
 import { BoxEntryRefs } from './box_entry_refs.ts';
 import { Duration, LocalDateTime } from './builtin_codecs.ts';
 import { BoxStoreError } from './errors.ts';

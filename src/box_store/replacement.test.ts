@@ -1,7 +1,7 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Song } from '../models/song.ts';
+import type { Song } from './testing/test_song.ts';
 import type { Box } from './box.ts';
 import type { BoxStore } from './box_store.ts';
 import {

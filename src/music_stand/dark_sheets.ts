@@ -1,4 +1,4 @@
-import { useBrightness } from '../app_frame.tsx';
+import { useBrightness } from '../settings/brightness.ts';
 import { darkSheetsProvider, themeModeProvider } from '../providers.ts';
 import { useWatch } from '../state/react.tsx';
 

@@ -43,7 +43,8 @@ import { ShareSheet, sharedPlaylistOf, type SharedPlaylist } from '../share/shar
 import { whenAsync } from '../state/container.ts';
 import { useRead, useWatch } from '../state/react.tsx';
 import { showMessage } from '../util/messenger.ts';
-import { paths, useDismissOnBack } from './navigation.ts';
+import { useDismissOnBack } from '../platform/back_handling.ts';
+import { paths } from './navigation.ts';
 import { ErrorView, LoadingView } from './state_views.tsx';
 import './saved_sets_page.css';
 

@@ -18,7 +18,8 @@ import { themeModeProvider } from '../providers.ts';
 import type { ThemeMode } from '../settings/theme_mode.ts';
 import { whenAsync } from '../state/container.ts';
 import { useRead, useWatch } from '../state/react.tsx';
-import { paths, useDismissOnBack } from './navigation.ts';
+import { useDismissOnBack } from '../platform/back_handling.ts';
+import { paths } from './navigation.ts';
 import { ErrorView, LoadingView } from './state_views.tsx';
 
 const labels: Record<ThemeMode, string> = {

@@ -13,7 +13,7 @@
  * that a set is never loaded changed. A value that is not this envelope at all, or one of a
  * newer version, is set aside whole. What is set aside keeps its text (see the repository).
  */
-import { utf8Length } from '../box_store/binary_writer.ts';
+import { utf8Length } from '../util/utf8.ts';
 import { MAX_STRING_KEY_BYTES } from '../box_store/frame_format.ts';
 import { JsonFraction, parseJson } from '../models/json.ts';
 import { PlaylistSaveFormat } from '../models/playlist_save_format.ts';

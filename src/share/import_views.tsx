@@ -22,7 +22,7 @@ import {
 } from '@ionic/react';
 import { folderOpenOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useDismissOnBack } from '../pages/navigation.ts';
+import { useDismissOnBack } from '../platform/back_handling.ts';
 import { songProvider } from '../providers.ts';
 import { useRead, useWatch } from '../state/react.tsx';
 import { showMessage } from '../util/messenger.ts';

@@ -24,7 +24,7 @@
  * is inflated a piece at a time, so a small link that would inflate to a huge text stops early).
  */
 import { Inflate, deflateSync } from 'fflate';
-import { utf8Length } from '../box_store/binary_writer.ts';
+import { utf8Length } from '../util/utf8.ts';
 import { crc32 } from '../box_store/crc32.ts';
 import { MAX_STRING_KEY_BYTES } from '../box_store/frame_format.ts';
 import { parseJson } from '../models/json.ts';

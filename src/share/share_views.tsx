@@ -16,7 +16,7 @@ import {
 import { close, documentOutline, linkOutline, shareSocialOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { PlaylistSaveFormat } from '../models/playlist_save_format.ts';
-import { useDismissOnBack } from '../pages/navigation.ts';
+import { useDismissOnBack } from '../platform/back_handling.ts';
 import { songProvider, songServiceProvider } from '../providers.ts';
 import { useRead, useWatch } from '../state/react.tsx';
 import { showMessage } from '../util/messenger.ts';

@@ -1,6 +1,6 @@
 import { IonAlert } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useDismissOnBack } from '../pages/navigation.ts';
+import { useDismissOnBack } from '../platform/back_handling.ts';
 import { PAGE_DIALOG_HEADER, pageDialogHint, parsePageNumber } from './page_number.ts';
 import type { SheetView } from './sheet_view.ts';
 

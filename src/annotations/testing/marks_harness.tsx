@@ -3,7 +3,7 @@ import { registerAdapters } from '../../adapters.g.ts';
 import { BoxStore } from '../../box_store/box_store.ts';
 import { OpfsFileSystem } from '../../box_store/opfs_file_system.ts';
 import type { SheetRef } from '../../models/mark_stroke.ts';
-import { marksProvider } from '../../providers.ts';
+import { marksProvider } from '../marks_provider.ts';
 import { ProviderContainer } from '../../state/container.ts';
 import { MarksNotifier } from '../marks_notifier.ts';
 import { MarksRepository } from '../marks_repository.ts';

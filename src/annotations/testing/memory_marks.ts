@@ -1,6 +1,6 @@
 /** Pencil marks kept in memory, for tests of screens that show sheets but test no marks. */
 import type { MarkStroke } from '../../models/mark_stroke.ts';
-import { marksProvider } from '../../providers.ts';
+import { marksProvider } from '../marks_provider.ts';
 import type { ProviderOverride } from '../../state/container.ts';
 import { MarksNotifier } from '../marks_notifier.ts';
 import { MarksRepository } from '../marks_repository.ts';

@@ -1,8 +1,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Song } from '../../models/song.ts';
-import { SongAdapter } from '../../models/song.g.ts';
+import { SongAdapter, type Song } from './test_song.ts';
 export { deletion, frames, song, songRegistry } from './frames.ts';
 import { BoxStore } from '../box_store.ts';
 import {

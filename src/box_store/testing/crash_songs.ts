@@ -1,4 +1,4 @@
-import { Song } from '../../models/song.ts';
+import { Song } from './test_song.ts';
 
 /** Number of distinct keys the crash writer cycles through. */
 export const CRASH_KEYS = 50;

@@ -5,7 +5,6 @@
 // has completed; in mode "hold" it only keeps the box open.
 // Song i is stored under key "k<i mod 50>", so keys are replaced all the time and the box
 // compacts every few dozen writes.
-import { SongAdapter } from '../../models/song.g.ts';
 import { BoxStore } from '../box_store.ts';
 import { NodeFileSystem } from '../node_file_system.ts';
 import {
@@ -16,7 +15,7 @@ import {
   crashSongIndex,
   CRASH_KEYS,
 } from './crash_songs.ts';
-import type { Song } from '../../models/song.ts';
+import { SongAdapter, type Song } from './test_song.ts';
 
 const [home, mode] = process.argv.slice(2);
 if (home === undefined) throw new Error('usage: crash_writer <home> [write|hold]');

@@ -1,6 +1,5 @@
 // Test fixtures that run in Node and in the browser alike.
-import { Song } from '../../models/song.ts';
-import { SongAdapter } from '../../models/song.g.ts';
+import { Song, SongAdapter } from './test_song.ts';
 import type { BoxKey } from '../box_key.ts';
 import { DELETED, encodeFrame } from '../frame.ts';
 import { GrowableBuffer } from '../growable_buffer.ts';

@@ -1,12 +1,12 @@
 import { expect, it } from 'vitest';
-import { registerAdapters } from '../adapters.g.ts';
-import { Song } from '../models/song.ts';
-import { crc32 } from './crc32.ts';
-import { FormatError } from './errors.ts';
-import { DELETED, encodeFrame, readFrames } from './frame.ts';
-import { GrowableBuffer } from './growable_buffer.ts';
-import { rawFrame, toHex } from './test_support.ts';
-import { TypeRegistry } from './type_registry.ts';
+import { registerAdapters } from './adapters.g.ts';
+import { Song } from './models/song.ts';
+import { crc32 } from './box_store/crc32.ts';
+import { FormatError } from './box_store/errors.ts';
+import { DELETED, encodeFrame, readFrames } from './box_store/frame.ts';
+import { GrowableBuffer } from './box_store/growable_buffer.ts';
+import { rawFrame, toHex } from './box_store/test_support.ts';
+import { TypeRegistry } from './box_store/type_registry.ts';
 
 // The format code runs in the browser's engine and built-ins too (TextEncoder.encodeInto,
 // the fatal TextDecoder, DataView, the platform base64 codec behind Song's JSON form).
