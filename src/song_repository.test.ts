@@ -1,12 +1,12 @@
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BoxStore } from './box_store/box_store.ts';
+import { registerAdapters } from './adapters.g.ts';
+import { BoxStore } from './box_store/box_store.ts';
+import { NodeFileSystem } from './box_store/node_file_system.ts';
 import {
   FaultyFileSystem,
   fileFrames,
-  song,
-  songStore,
   temporaryDirectory,
 } from './box_store/testing/box_testing.ts';
 import { PlaylistSaveFormat } from './models/playlist_save_format.ts';
@@ -48,6 +48,14 @@ const memoryNative = (): NativePreferences & { saved: Map<string, string> } => {
   };
 };
 
+/** A song whose sheets are the given byte values, one small byte array each. */
+function song(title: string, ...sheets: number[]): Song {
+  return new Song(
+    title,
+    sheets.map((fill) => new Uint8Array(1 + (fill % 7)).fill(fill)),
+  );
+}
+
 async function repository(
   options: {
     fs?: FaultyFileSystem;
@@ -55,7 +63,9 @@ async function repository(
     freeStorage?: SongRepositoryDependencies['freeStorage'];
   } = {},
 ): Promise<SongRepository> {
-  const store = await songStore(dir.path, options.fs);
+  const store = new BoxStore(options.fs ?? new NodeFileSystem());
+  await store.init(dir.path);
+  registerAdapters(store);
   stores.push(store);
   const preferences = options.preferences ?? new PreferenceStore(new Map(), memoryNative());
   return new SongRepository({

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { registerAdapters } from '../adapters.g.ts';
-import { Song } from './testing/test_song.ts';
+import { Song, SongAdapter } from './testing/test_song.ts';
 import { crc32 } from './crc32.ts';
 import {
   ArgumentError,
@@ -21,7 +20,7 @@ const DELETION_FRAME = '0b 00 00 00 01 01 41 f4 a1 69 86';
 
 function registry(): TypeRegistry {
   const r = new TypeRegistry();
-  registerAdapters(r);
+  r.registerAdapter(new SongAdapter());
   return r;
 }
 

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { registerAdapters } from '../adapters.g.ts';
-import { Song } from './testing/test_song.ts';
+import { Song, SongAdapter } from './testing/test_song.ts';
 import { BoxEntryRefs } from './box_entry_refs.ts';
 import { Duration, LocalDateTime } from './builtin_codecs.ts';
 import { BoxStoreError } from './errors.ts';
@@ -14,7 +13,7 @@ import { TypeRegistry } from './type_registry.ts';
 // hang, overflow the stack or throw anything else.
 
 const registry = new TypeRegistry();
-registerAdapters(registry);
+registry.registerAdapter(new SongAdapter());
 
 const entries: [string | number, unknown][] = [
   ['Čuj nas', new Song('Čuj nas', [new Uint8Array([0x25, 0x50, 0x44, 0x46]), new Uint8Array(40)])],
