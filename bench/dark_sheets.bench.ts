@@ -8,7 +8,7 @@
 // - mean frame interval while the sheet scrolls a little every frame, inverted against plain:
 //   goal ≤ 1.1 (headless Chromium composites in software here; a phone's GPU does less work).
 // Run alone with `npx tsx bench/dark_sheets.bench.ts`.
-import type { DarkSheetsFigures } from '../src/music_stand/bench_pages/figures.ts';
+import type { DarkSheetsFigures } from './pedal/figures.ts';
 import { sampleSheetsBase64 } from './sheet_files.ts';
 import { timing } from './measure.ts';
 import { inChromium, report, round, row } from './harness.ts';

@@ -12,7 +12,7 @@ import { median } from './measure.ts';
 import { inChromium, report, row } from './harness.ts';
 import { writeSheets } from './sheet_files.ts';
 
-/** What the page counted (see src/pages/song_playlist_page_bench_page.ts). */
+/** What the page counted (see bench/playlist_swipe/page.ts). */
 interface SwipeFrames {
   frames: number;
   blank: number;

@@ -9,7 +9,7 @@ import { PlaylistItem } from './models/playlist_item.ts';
 import { PlaylistSaveFormat } from './models/playlist_save_format.ts';
 import { Song } from './models/song.ts';
 import { apiClientProvider } from './providers.ts';
-import { decodingCases, expectSameOutcome } from './song_decoding_cases.ts';
+import { decodingCases, expectSameOutcome } from './testing/song_decoding_cases.ts';
 import { decodeSongs, SongService } from './song_service.ts';
 import { ProviderContainer } from './state/container.ts';
 import { ApiClient, ApiResponse, type ApiClientOptions } from './util/api_client.ts';

@@ -20,7 +20,7 @@ import { ImportPlaylistButton, PlaylistImportHost } from './import_views.tsx';
 import { noCollectionMessage } from './playlist_import.ts';
 import { decodeShareFile } from './share_codec.ts';
 import { SharePlaylistButton } from './share_views.tsx';
-import { longCroatianTitles } from './testing_titles.ts';
+import { longCroatianTitles } from './testing/titles.ts';
 
 type Entries = [title: string, transposeIndex: number][];
 

@@ -13,7 +13,7 @@ import {
   type ShareErrorCode,
 } from './share_codec.ts';
 import { shareQrSize } from './share_qr.ts';
-import { longCroatianTitles } from './testing_titles.ts';
+import { longCroatianTitles } from './testing/titles.ts';
 
 const app = 'https://zbor.example.hr/zborilica/';
 const entry = (title: string, index: number) => new PlaylistSaveFormat(title, index);

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import { decodeBase64, decodeBase64WithTable, encodeBase64 } from './base64.ts';
 import { FormatError } from '../box_store/errors.ts';
-import { base64BytesCases, outcomeOfBytes, outcomeOfText } from './base64_cases.ts';
+import { base64BytesCases, outcomeOfBytes, outcomeOfText } from './testing/base64_cases.ts';
 
 // In Chromium the platform codec is used; it must agree with the table codec, strictness included.
 it('the platform codec agrees with the table codec', () => {

@@ -6,7 +6,7 @@ import {
   encodeBase64,
   encodeBase64WithTable,
 } from './base64.ts';
-import { base64BytesCases, outcomeOfBytes, outcomeOfText } from './base64_cases.ts';
+import { base64BytesCases, outcomeOfBytes, outcomeOfText } from './testing/base64_cases.ts';
 
 const ascii = (text: string) => new TextEncoder().encode(text);
 

@@ -1,9 +1,9 @@
 // Collection bodies on which the song service's two ways of decoding must agree, shared by its
 // Node and browser tests.
 import { expect } from 'vitest';
-import { decodeSongs, decodeSongsPlain } from './song_service.ts';
-import { ApiResponse } from './util/api_client.ts';
-import { encodeBase64 } from './util/base64.ts';
+import { decodeSongs, decodeSongsPlain } from '../song_service.ts';
+import { ApiResponse } from '../util/api_client.ts';
+import { encodeBase64 } from '../util/base64.ts';
 
 export interface DecodingCase {
   readonly name: string;

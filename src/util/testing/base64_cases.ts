@@ -1,7 +1,7 @@
 // Texts on which decoding base64 from bytes must agree with decoding it from a string, shared
 // by the Node and browser tests.
-import { FormatError } from '../box_store/errors.ts';
-import { BASE64_PIECE_CHARS, decodeBase64, decodeBase64Bytes, encodeBase64 } from './base64.ts';
+import { FormatError } from '../../box_store/errors.ts';
+import { BASE64_PIECE_CHARS, decodeBase64, decodeBase64Bytes, encodeBase64 } from '../base64.ts';
 
 /** The decoded bytes in hex, or "FormatError"; any other error is thrown on. */
 type Outcome = string;

@@ -9,19 +9,19 @@ import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-ext-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-ext-500.css';
-import '../app.css';
+import '../../src/app.css';
 import { setupIonicReact } from '@ionic/react';
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppFrame } from '../app_frame.tsx';
-import { memoryMarks } from '../annotations/testing/memory_marks.ts';
-import { Song } from '../models/song.ts';
-import { PlaylistSaveFormat } from '../models/playlist_save_format.ts';
-import { SongPlaylistPage } from './song_playlist_page.tsx';
-import { songProvider, songRepositoryProvider } from '../providers.ts';
-import type { SongRepository } from '../song_repository.ts';
-import { ProviderContainer } from '../state/container.ts';
-import { ProviderScope } from '../state/react.tsx';
+import { AppFrame } from '../../src/app_frame.tsx';
+import { memoryMarks } from '../../src/annotations/testing/memory_marks.ts';
+import { Song } from '../../src/models/song.ts';
+import { PlaylistSaveFormat } from '../../src/models/playlist_save_format.ts';
+import { SongPlaylistPage } from '../../src/pages/song_playlist_page.tsx';
+import { songProvider, songRepositoryProvider } from '../../src/providers.ts';
+import type { SongRepository } from '../../src/song_repository.ts';
+import { ProviderContainer } from '../../src/state/container.ts';
+import { ProviderScope } from '../../src/state/react.tsx';
 
 export interface SwipeFrames {
   /** Frames seen while counting. */

@@ -6,7 +6,7 @@ import { setupIonicReact } from '@ionic/react';
 import { createElement } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { SheetViewer } from '../../sheet_viewer/index.ts';
+import { SheetViewer } from '../../src/sheet_viewer/index.ts';
 import type { DarkSheetsFigures } from './figures.ts';
 import { countCanvases, fromBase64, nextFrame, untilFrame } from './frames.ts';
 

@@ -9,18 +9,18 @@ import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-ext-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-ext-500.css';
-import '../../app.css';
+import '../../src/app.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot, type Root } from 'react-dom/client';
-import { AppFrame } from '../../app_frame.tsx';
-import { Song } from '../../models/song.ts';
-import { SongPage } from '../../pages/song_page.tsx';
-import { ProviderScope } from '../../state/react.tsx';
-import { canvasPixelRatio } from '../layout.ts';
-import { loadPdfjs, openDocument } from '../pdfjs.ts';
-import { devicePixelRatioNow, releaseCanvas } from '../render.ts';
-import { findSheet } from '../sheet_cache.ts';
-import { SheetViewer } from '../sheet_viewer.tsx';
+import { AppFrame } from '../../src/app_frame.tsx';
+import { Song } from '../../src/models/song.ts';
+import { SongPage } from '../../src/pages/song_page.tsx';
+import { ProviderScope } from '../../src/state/react.tsx';
+import { canvasPixelRatio } from '../../src/sheet_viewer/layout.ts';
+import { loadPdfjs, openDocument } from '../../src/sheet_viewer/pdfjs.ts';
+import { devicePixelRatioNow, releaseCanvas } from '../../src/sheet_viewer/render.ts';
+import { findSheet } from '../../src/sheet_viewer/sheet_cache.ts';
+import { SheetViewer } from '../../src/sheet_viewer/sheet_viewer.tsx';
 
 setupIonicReact({ mode: 'md' });
 
