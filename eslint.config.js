@@ -3,6 +3,10 @@ import globals from 'globals';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+import { boxStoreZones, productZones } from './layers.js';
+
+const root = import.meta.dirname;
+const tests = ['**/*.test.{ts,tsx}', '**/testing/**'];
 
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'sample_backend/data', 'bench/data', 'public'] },
@@ -21,8 +25,8 @@ export default tseslint.config(
     },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      // Imports point one way: pages, notifiers, repository and service, box store and HTTP.
-      // Type-only imports count too, so that a type never pulls a layer's file upwards.
+      // Imports point one way, down the layers of layers.js; type-only imports count too, so
+      // that a type never pulls a layer's file upwards.
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
       // Ionic's scoped elements replace the text that React sets on them by parsing it as
       // HTML, so a title given as their only child would run as markup: give text a <span>.
@@ -38,6 +42,21 @@ export default tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
+    },
+  },
+  {
+    // Product code: the layers, the box store on its own, no test or bench code.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: tests,
+    rules: {
+      'import-x/no-restricted-paths': ['error', { basePath: root, zones: productZones() }],
+    },
+  },
+  {
+    // The box store's tests and their helpers need nothing of the app either.
+    files: tests.map((glob) => `src/box_store/${glob}`),
+    rules: {
+      'import-x/no-restricted-paths': ['error', { basePath: root, zones: boxStoreZones() }],
     },
   },
   {
