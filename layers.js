@@ -17,7 +17,8 @@ export const layers = [
   {
     name: 'the foundations',
     holds: ['src/models', 'src/util', 'src/settings', 'src/state', 'src/platform'],
-    knows: 'the box store: records and codecs, helpers, settings, the state container, platform wrappers',
+    knows:
+      'the box store: records and codecs, helpers, settings, the state container, platform wrappers',
   },
   {
     name: 'the songs',
@@ -31,7 +32,8 @@ export const layers = [
       'src/saved_sets',
       'src/providers.ts',
     ],
-    knows: 'the foundations: storage, server and state of the songs and saved sets, the provider registry',
+    knows:
+      'the foundations: storage, server and state of the songs and saved sets, the provider registry',
   },
   {
     name: 'the features',
@@ -73,7 +75,8 @@ export function productZones() {
   zones.push({
     target: ['src'],
     from: testCode,
-    message: 'Product code may not import test or bench code (a testing/ folder, bench/, a test file).',
+    message:
+      'Product code may not import test or bench code (a testing/ folder, bench/, a test file).',
   });
   return zones;
 }

@@ -3,13 +3,7 @@
  * between them, and the transient message presenter attached to `scaffoldMessengerKey`.
  */
 import { IonApp, useIonToast } from '@ionic/react';
-import {
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { AppTheme, themeCss, type Brightness } from './settings/app_theme.ts';
 import { useBrightness } from './settings/brightness.ts';
 import type { ThemeMode } from './settings/theme_mode.ts';

@@ -9,11 +9,7 @@ import { MarkStroke } from '../models/mark_stroke.ts';
 import { PlaylistItem } from '../models/playlist_item.ts';
 import { Song } from '../models/song.ts';
 import { SongPlaylistPage } from '../pages/song_playlist_page.tsx';
-import {
-  songProvider,
-  songRepositoryProvider,
-  songServiceProvider,
-} from '../providers.ts';
+import { songProvider, songRepositoryProvider, songServiceProvider } from '../providers.ts';
 import { SongNotifier } from '../song_notifier.ts';
 import { SongState } from '../song_state.ts';
 import { ProviderContainer } from '../state/container.ts';

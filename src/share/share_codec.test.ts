@@ -239,7 +239,7 @@ describe('entries, in a link and in a file alike', () => {
     expect(() => encodeShareFile([entry('A', 12)])).toThrow(ShareFormatError);
   });
 
-  it('refuses, with the reader\'s message, the most entries whose titles JSON must escape', () => {
+  it("refuses, with the reader's message, the most entries whose titles JSON must escape", () => {
     // Each title the longest a song may have, of characters JSON must escape (", \ and U+0001
     // take 10 bytes for 3): the JSON text grows past the reader's limit, the link likewise.
     const escaped = (i: number) => `${'"\\\u0001'.repeat(84)}${String(i).padStart(3, '0')}`;

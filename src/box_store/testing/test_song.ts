@@ -34,7 +34,8 @@ export class SongAdapter implements TypeAdapter<Song> {
       fields.set(index, reader.read());
     }
     const title = fields.get(TITLE_FIELD);
-    if (typeof title !== 'string') throw new WrongTypeError("A song record's title must be a text.");
+    if (typeof title !== 'string')
+      throw new WrongTypeError("A song record's title must be a text.");
     const pdfFiles = fields.get(PDF_FILES_FIELD);
     if (!Array.isArray(pdfFiles) || !pdfFiles.every((sheet) => sheet instanceof Uint8Array)) {
       throw new WrongTypeError("A song record's sheets must be a list of byte arrays.");
