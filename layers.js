@@ -7,18 +7,19 @@
 // Every .ts/.tsx file under src/ that is not a test (*.test.ts[x]) or a test helper (in a
 // `testing/` folder) belongs to exactly one layer (scripts/layers.test.ts checks it).
 
-/** @type {ReadonlyArray<{ name: string, holds: string[], knows: string }>} */
+/** @type {ReadonlyArray<{ name: string, holds: string[], imports: string }>} */
 export const layers = [
   {
     name: 'the box store',
     holds: ['src/box_store'],
-    knows: 'nothing of the app: the format, boxes, the file-system port and its adapters',
+    // It holds the format, boxes, the file-system port and its adapters.
+    imports: 'imports nothing of the app',
   },
   {
     name: 'the foundations',
     holds: ['src/models', 'src/util', 'src/settings', 'src/state', 'src/platform'],
-    knows:
-      'the box store: records and codecs, helpers, settings, the state container, platform wrappers',
+    // It holds records and codecs, helpers, settings, the state container, platform wrappers.
+    imports: 'may import the box store',
   },
   {
     name: 'the songs',
@@ -32,23 +33,26 @@ export const layers = [
       'src/saved_sets',
       'src/providers.ts',
     ],
-    knows:
-      'the foundations: storage, server and state of the songs and saved sets, the provider registry',
+    // It holds storage, server and state of the songs and saved sets, the provider registry.
+    imports: 'may import the foundations and the box store',
   },
   {
     name: 'the features',
     holds: ['src/sheet_viewer', 'src/annotations', 'src/share', 'src/music_stand'],
-    knows: 'the songs: the sheet viewer, pencil marks, sharing, the music stand',
+    // It holds the sheet viewer, pencil marks, sharing, the music stand.
+    imports: 'may import the songs and every layer below',
   },
   {
     name: 'the pages',
     holds: ['src/pages'],
-    knows: 'the features: one file per screen, navigation',
+    // It holds one file per screen, navigation.
+    imports: 'may import the features and every layer below',
   },
   {
     name: 'the shell',
     holds: ['src/main.tsx', 'src/main_screen.tsx', 'src/app_frame.tsx', 'src/index.tsx'],
-    knows: 'every layer: start-up, the screen stack, the tabs, the app frame',
+    // It holds start-up, the screen stack, the tabs, the app frame.
+    imports: 'may import every layer',
   },
 ];
 
@@ -67,7 +71,7 @@ export function productZones() {
       zones.push({
         target: layer.holds,
         from: above.holds,
-        message: `Layer ${i + 1}, ${layer.name}, may not import layer ${layers.indexOf(above) + 1}, ${above.name}: a layer imports only its own and the layers below it (layers.js).`,
+        message: `Layer ${i + 1}, ${layer.name}, ${layer.imports}, not layer ${layers.indexOf(above) + 1}, ${above.name} (layers.js).`,
       });
     }
   });

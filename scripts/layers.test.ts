@@ -39,13 +39,13 @@ describe('the layers of layers.js', () => {
       'a feature importing a page',
       'src/music_stand/x.ts',
       '../pages/navigation.ts',
-      'Layer 4, the features, may not import layer 5, the pages',
+      'Layer 4, the features, may import the songs and every layer below, not layer 5, the pages',
     ],
     [
       'the foundations importing the songs',
       'src/util/x.ts',
       '../song_state.ts',
-      'Layer 2, the foundations, may not import layer 3, the songs',
+      'Layer 2, the foundations, may import the box store, not layer 3, the songs',
     ],
     [
       'product code importing a test helper',
