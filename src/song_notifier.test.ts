@@ -1,12 +1,10 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BoxStore } from './box_store/box_store.ts';
-import {
-  FaultyFileSystem,
-  songStore,
-  temporaryDirectory,
-} from './box_store/testing/box_testing.ts';
+import { registerAdapters } from './adapters.g.ts';
+import { BoxStore } from './box_store/box_store.ts';
+import type { FileSystem } from './box_store/file_system.ts';
+import { FaultyFileSystem, temporaryDirectory } from './box_store/testing/box_testing.ts';
 import { rawFrame } from './box_store/test_support.ts';
 import { MiscountingFiles } from './box_store/testing/miscounting_files.ts';
 import { NodeFileSystem } from './box_store/node_file_system.ts';
@@ -92,6 +90,14 @@ afterEach(async () => {
   await Promise.all(stores.map((s) => s.close()));
   await dir.remove();
 });
+
+/** A store in `home` with the app's record codecs. */
+async function songStore(home: string, fs: FileSystem = new NodeFileSystem()): Promise<BoxStore> {
+  const store = new BoxStore(fs);
+  await store.init(home);
+  registerAdapters(store);
+  return store;
+}
 
 /** A container over the box store in `dir` and the shared preferences and server. */
 async function newContainer(
