@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import { PlaylistSaveFormat } from '../src/models/playlist_save_format.ts';
 import { encodeShareLink } from '../src/share/share_codec.ts';
-import { downloadCollection, tapTab, topPage, waitForMainScreen } from './phone.ts';
+import { downloadCollection, tapTab, toast, topPage, waitForMainScreen } from './phone.ts';
 
 export type Visit = (name: string) => Promise<void>;
 
@@ -37,6 +37,7 @@ export async function tourScreens(page: Page, appUrl: string, visit: Visit): Pro
   await settle(page);
   await visit('playlist-empty');
   await downloadCollection(page);
+  await toast(page, 'Preuzeta zadnja verzija zborilice').waitFor({ state: 'hidden' });
   await visit('settings');
 
   await page.getByRole('button', { name: 'Promijeni temu' }).click();
@@ -102,7 +103,8 @@ export async function tourScreens(page: Page, appUrl: string, visit: Visit): Pro
   await page.getByRole('dialog', { name: 'Podijeli popis' }).waitFor();
   await settle(page);
   await visit('share');
-  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'Zatvori' }).click();
+  await page.locator('ion-modal.share-sheet').waitFor({ state: 'hidden' });
   await settle(page);
 
   const titles = await page.locator('#tab-page-0 .playlist-card-title').allTextContents();

@@ -45,7 +45,7 @@ export function MarksSettings(): ReactNode {
         disabled={count === 0}
         onClick={() => setConfirming(true)}
       >
-        <IonIcon slot="start" icon={trashOutline} />
+        <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
         {deleteAllMarksLabel}
       </IonButton>
       <IonAlert

@@ -29,12 +29,12 @@ export function SettingsPage(): ReactNode {
             fill="outline"
             onClick={() => void ref.read(songProvider.notifier).refreshDatabase()}
           >
-            <IonIcon slot="start" icon={downloadOutline} />
+            <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
             Preuzmi zadnju verziju zborilice
           </IonButton>
           <div className="settings-gap" />
           <IonButton expand="block" fill="outline" onClick={() => navigation.openThemePage()}>
-            <IonIcon slot="start" icon={moon} />
+            <IonIcon slot="start" icon={moon} aria-hidden="true" />
             Promijeni temu
           </IonButton>
           <DarkSheetsToggle />

@@ -124,7 +124,7 @@ export function ShareSheet(props: {
           <IonTitle>Podijeli popis</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="Zatvori" onClick={props.onClose}>
-              <IonIcon slot="icon-only" icon={close} />
+              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -146,7 +146,7 @@ export function ShareSheet(props: {
                   )
                 }
               >
-                <IonIcon slot="start" icon={linkOutline} />
+                <IonIcon slot="start" icon={linkOutline} aria-hidden="true" />
                 {canShareLink() ? 'Pošalji poveznicu' : 'Kopiraj poveznicu'}
               </IonButton>
               <IonButton
@@ -158,7 +158,7 @@ export function ShareSheet(props: {
                   )
                 }
               >
-                <IonIcon slot="start" icon={documentOutline} />
+                <IonIcon slot="start" icon={documentOutline} aria-hidden="true" />
                 {canShareFile() ? `Pošalji datoteku ${shareFileName}` : `Spremi ${shareFileName}`}
               </IonButton>
             </div>

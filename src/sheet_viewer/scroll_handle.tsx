@@ -4,6 +4,8 @@ import { useDismissOnBack } from '../pages/navigation.ts';
 import { PAGE_DIALOG_HEADER, pageDialogHint, parsePageNumber } from './page_number.ts';
 import type { SheetView } from './sheet_view.ts';
 
+const goToPageLabel = 'idi na stranicu';
+
 /** The handle's touch area (it is drawn smaller inside it). */
 const HANDLE_SIZE_PX = 48;
 /** A press that moves less than this is a tap (opens the page dialog), not a drag. */
@@ -37,7 +39,10 @@ export function ScrollHandle(props: { view: SheetView }): ReactNode {
       const travel = Math.max(0, viewHeight - HANDLE_SIZE_PX);
       const top = maxScrollTop > 0 ? (scrollTop / maxScrollTop) * travel : 0;
       handle.style.transform = `translateY(${top}px)`;
-      if (labelRef.current) labelRef.current.textContent = `${view.currentPage() + 1}/${pageCount}`;
+      // Named by what it shows and what it does.
+      const shows = `${view.currentPage() + 1}/${pageCount}`;
+      if (labelRef.current) labelRef.current.textContent = shows;
+      handle.setAttribute('aria-label', `${shows}, ${goToPageLabel}`);
     };
     update();
     return view.onScroll(update);
@@ -90,7 +95,7 @@ export function ScrollHandle(props: { view: SheetView }): ReactNode {
         hidden={!shown}
         role="button"
         tabIndex={0}
-        aria-label="Idi na stranicu"
+        aria-label={goToPageLabel}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
@@ -141,9 +146,22 @@ export function ScrollHandle(props: { view: SheetView }): ReactNode {
               },
             },
           ]}
+          onDidPresent={(event) => submitOnEnter(event.target)}
           onDidDismiss={() => setDialogOpen(false)}
         />
       )}
     </>
   );
+}
+
+/** Enter in the dialog's field answers "Idi", as the phone keyboard's "go" key does. */
+function submitOnEnter(alert: EventTarget | null): void {
+  if (!(alert instanceof HTMLElement)) return;
+  const field = alert.querySelector('input');
+  field?.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.isComposing) return;
+    event.preventDefault();
+    const buttons = alert.querySelectorAll<HTMLButtonElement>('.alert-button');
+    buttons[buttons.length - 1]?.click();
+  });
 }
