@@ -75,8 +75,13 @@ const spaceKeys = new Set([' ', 'Spacebar']);
  * control's, never a page turn.
  */
 export function keyBelongsToControl(element: Element, key: string): boolean {
-  if (spaceKeys.has(key)) return element.closest(pressableSelector) !== null;
-  return element.closest(arrowControlSelector) !== null;
+  const selector = spaceKeys.has(key) ? pressableSelector : arrowControlSelector;
+  return element.closest(selector) !== null && isOnScreen(element);
+}
+
+/** Not on a hidden screen (a control left focused on a covered page takes no keys). */
+function isOnScreen(element: Element): boolean {
+  return element.closest(hiddenSelector) === null && element.getClientRects().length > 0;
 }
 
 /** Overlays that stand in front of the sheet while open. Ionic marks closed ones `overlay-hidden`. */
@@ -102,8 +107,7 @@ export function isEditableOnScreen(element: Element): boolean {
   const editable =
     (element instanceof HTMLElement && element.isContentEditable) ||
     element.closest(editableSelector) !== null;
-  if (!editable) return false;
-  return element.closest(hiddenSelector) === null && element.getClientRects().length > 0;
+  return editable && isOnScreen(element);
 }
 
 /** Whether an overlay (a dialog, an alert, a sheet, a menu) is open over the page. */

@@ -145,8 +145,8 @@ function rememberOpener(): void {
   openers.push(document.activeElement);
   if (followingFocus) return;
   followingFocus = true;
-  // Ionic announces a page that has come in on the page's element, without bubbling.
-  document.addEventListener('ionViewDidEnter', (event) => focusEnteredPage(event.target), true);
+  // Ionic announces a page that comes in on the page's element, without bubbling.
+  document.addEventListener('ionViewWillEnter', (event) => focusEnteredPage(event.target), true);
 }
 
 function focusEnteredPage(target: EventTarget | null): void {

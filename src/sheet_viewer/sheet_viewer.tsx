@@ -183,8 +183,6 @@ function SheetViewerBody(props: SheetViewerProps): ReactNode {
         className="sheet-scroller"
         // Focusable, so that a keyboard can scroll it too; it shows when it has the focus.
         tabIndex={0}
-        role="region"
-        aria-label="Notni zapis"
         hidden={status.kind === 'failed' || status.kind === 'missing'}
       />
       {status.kind === 'opening' && slow && (
