@@ -7,18 +7,21 @@
 import type { Page } from 'playwright-core';
 import { PlaylistSaveFormat } from '../src/models/playlist_save_format.ts';
 import { encodeShareLink } from '../src/share/share_codec.ts';
-import { downloadCollection, tapTab, toast, topPage, waitForMainScreen } from './phone.ts';
+import { downloadCollection, tapTab, topPage, waitForMainScreen } from './phone.ts';
 
 export type Visit = (name: string) => Promise<void>;
 
 /** Waits until Ionic's page transition and overlays' animations have settled. */
 export async function settle(page: Page): Promise<void> {
   // Given as text: the page runs it as written, without what a compiler adds around functions.
+  // Still for two checks in a row: an animation about to start has its frame to start in.
   await page.evaluate(`new Promise((resolve) => {
+    let quiet = 0;
     const check = () => {
       const moving = document.getAnimations().some((a) => a.playState === 'running');
-      if (moving) setTimeout(check, 50);
-      else requestAnimationFrame(() => resolve());
+      quiet = moving ? 0 : quiet + 1;
+      if (quiet >= 2) requestAnimationFrame(() => resolve());
+      else setTimeout(check, 100);
     };
     check();
   })`);
@@ -31,13 +34,26 @@ async function back(page: Page): Promise<void> {
   await settle(page);
 }
 
-export async function tourScreens(page: Page, appUrl: string, visit: Visit): Promise<void> {
+/** Waits until no message is on screen (a message fading in or out is no steady screen). */
+async function noMessage(page: Page): Promise<void> {
+  await page.waitForFunction(
+    `!document.querySelector('ion-toast:not(.overlay-hidden)')`,
+    undefined,
+    { timeout: 15_000 },
+  );
+}
+
+export async function tourScreens(page: Page, appUrl: string, seen: Visit): Promise<void> {
+  const visit: Visit = async (name) => {
+    await noMessage(page);
+    await settle(page);
+    await seen(name);
+  };
   await page.goto(appUrl);
   await waitForMainScreen(page);
   await settle(page);
   await visit('playlist-empty');
   await downloadCollection(page);
-  await toast(page, 'Preuzeta zadnja verzija zborilice').waitFor({ state: 'hidden' });
   await visit('settings');
 
   await page.getByRole('button', { name: 'Promijeni temu' }).click();

@@ -28,6 +28,22 @@ export function ScrollHandle(props: { view: SheetView }): ReactNode {
   const pageCount = view.pageCount;
   // Back (the Android button, the browser's) closes the dialog, not the page beneath.
   useDismissOnBack(dialogOpen, () => setDialogOpen(false));
+  // Enter in the dialog's field answers "Idi", as the phone keyboard's "go" key does.
+  useEffect(() => {
+    if (!dialogOpen) return;
+    const onKey = (event: KeyboardEvent): void => {
+      const field = event.target;
+      if (event.key !== 'Enter' || event.isComposing || !(field instanceof HTMLInputElement))
+        return;
+      const dialog = field.closest('ion-alert.sheet-page-dialog');
+      if (!dialog) return;
+      event.preventDefault();
+      const buttons = dialog.querySelectorAll<HTMLButtonElement>('.alert-button');
+      buttons[buttons.length - 1]?.click();
+    };
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
+  }, [dialogOpen]);
 
   useEffect(() => {
     const update = () => {
@@ -146,22 +162,9 @@ export function ScrollHandle(props: { view: SheetView }): ReactNode {
               },
             },
           ]}
-          onDidPresent={(event) => submitOnEnter(event.target)}
           onDidDismiss={() => setDialogOpen(false)}
         />
       )}
     </>
   );
-}
-
-/** Enter in the dialog's field answers "Idi", as the phone keyboard's "go" key does. */
-function submitOnEnter(alert: EventTarget | null): void {
-  if (!(alert instanceof HTMLElement)) return;
-  const field = alert.querySelector('input');
-  field?.addEventListener('keydown', (event) => {
-    if (event.key !== 'Enter' || event.isComposing) return;
-    event.preventDefault();
-    const buttons = alert.querySelectorAll<HTMLButtonElement>('.alert-button');
-    buttons[buttons.length - 1]?.click();
-  });
 }
