@@ -22,6 +22,7 @@ import {
   waitForMainScreen,
 } from './phone.ts';
 import { serveBuild } from '../scripts/production_build.ts';
+import { readListedTitles } from './page_scripts.ts';
 
 const backendUrl = inject('backendUrl');
 const collections = sampleSongs();
@@ -94,23 +95,7 @@ const storedPlaylist = () => page.evaluate((key) => localStorage.getItem(key), p
 async function listedTitles(): Promise<string[]> {
   await tapTab(page, 'Zborilica');
   await page.locator('#tab-page-1 .song-list-scroller').waitFor();
-  return page.evaluate(async () => {
-    const scroller = document.querySelector<HTMLElement>('#tab-page-1 .song-list-scroller')!;
-    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    const seen = new Map<number, string>();
-    scroller.scrollTop = 0;
-    for (;;) {
-      await frame();
-      for (const row of scroller.querySelectorAll('.song-row')) {
-        const title = row.querySelector('.song-row-title')?.textContent ?? '';
-        seen.set(Number(row.getAttribute('aria-posinset')), title);
-      }
-      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) break;
-      scroller.scrollTop += scroller.clientHeight / 2;
-    }
-    scroller.scrollTop = 0;
-    return [...seen].sort((a, b) => a[0] - b[0]).map(([, title]) => title);
-  });
+  return page.evaluate(readListedTitles);
 }
 
 /** The transposition whose sheet `scope` shows, read from the sheet's own text. */
@@ -325,20 +310,30 @@ describe('the journey of a new user', { timeout: 90_000 }, () => {
     await expectEverythingStored();
   });
 
-  it(
-    'a second tab cannot open the collection the first holds and shows the error view, damaging nothing',
-    { timeout: 120_000 },
-    async () => {
-      const second = await context!.newPage();
-      await second.goto(appUrl);
-      // The progress indicator stays while the container retries the failed opening (about 40 s).
-      await second.locator('#tab-page-0 .error-text').waitFor({ timeout: 60_000 });
-      expect(await second.locator('#tab-page-0 .error-text').textContent()).toMatch(/^Error: ./);
-      await second.close();
-      // The first tab still works on its collection, and a restart finds it whole.
-      expect(await listedTitles()).toEqual(storedTitles);
-      await page.reload();
-      await expectEverythingStored();
-    },
-  );
+  it('a second tab says at once that the first holds the collection, shows the playlist, and takes over when the first closes', async () => {
+    const second = await context!.newPage();
+    await second.goto(appUrl);
+    const notice = second.locator('#tab-page-0 .held-elsewhere-text');
+    // At once: no retries of the held lock before the tab says why it waits.
+    await notice.waitFor({ timeout: 10_000 });
+    expect(await notice.textContent()).toBe(
+      'Zborilica je otvorena u drugoj kartici ili prozoru. Čim se ondje zatvori, otvorit će se ovdje.',
+    );
+    expect(await cardTitlesOf(second)).toEqual(expectedPlaylist.map(([title]) => title));
+    await tapTab(second, 'Postavke');
+    expect(
+      await second.getByRole('button', { name: 'Preuzmi zadnju verziju zborilice' }).isDisabled(),
+    ).toBe(true);
+    await tapTab(second, 'Moj popis');
+    // The first tab still works on its collection meanwhile.
+    expect(await listedTitles()).toEqual(storedTitles);
+    await page.close();
+    page = second;
+    await expect
+      .poll(() => page.locator('.held-elsewhere-text').count(), { timeout: 30_000 })
+      .toBe(0);
+    await expectEverythingStored();
+    await page.reload();
+    await expectEverythingStored();
+  });
 });

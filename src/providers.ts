@@ -17,6 +17,8 @@ import { SongService } from './song_service.ts';
 import { SongRepository } from './song_repository.ts';
 import { SongNotifier } from './song_notifier.ts';
 import { MarksNotifier } from './annotations/marks_notifier.ts';
+import { appFileSystem } from './box_store/app_store.ts';
+import { StorageStatusNotifier } from './platform/storage_status.ts';
 
 // Server access --------------------------------------------------------------------------------
 
@@ -30,6 +32,11 @@ export const songRepositoryProvider = provider(() => new SongRepository());
 
 export const songProvider = asyncNotifierProvider(
   () => new SongNotifier({ repository: songRepositoryProvider, service: songServiceProvider }),
+);
+
+/** Where the collection's files are this session: on the device, in memory, or held elsewhere. */
+export const storageStatusProvider = notifierProvider(
+  () => new StorageStatusNotifier(appFileSystem),
 );
 
 export const marksProvider = asyncNotifierProvider(() => new MarksNotifier());

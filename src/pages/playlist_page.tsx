@@ -2,14 +2,16 @@ import { IonAlert, IonContent, IonIcon, IonRippleEffect } from '@ionic/react';
 import { pencilSharp, trashBin } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { PlaylistItem } from '../models/playlist_item.ts';
-import { songProvider } from '../providers.ts';
+import { songProvider, storageStatusProvider } from '../providers.ts';
 import { ImportPlaylistButton, PlaylistImportHost } from '../share/import_views.tsx';
 import { SharePlaylistButton } from '../share/share_views.tsx';
 import { whenAsync } from '../state/container.ts';
 import { useRead, useWatch } from '../state/react.tsx';
 import { listKeys } from './list_keys.ts';
 import { useDismissOnBack, useNavigation } from './navigation.ts';
+import { HeldElsewhereView } from './held_elsewhere_view.tsx';
 import { ErrorView, LoadingView } from './state_views.tsx';
+import { NoStorageNotice } from './storage_notice.tsx';
 
 /**
  * The playlist tab, "Moj popis": a row of actions above the numbered entries of the playlist.
@@ -18,12 +20,14 @@ import { ErrorView, LoadingView } from './state_views.tsx';
  */
 export function PlaylistPage(): ReactNode {
   const songs = useWatch(songProvider);
+  const storage = useWatch(storageStatusProvider);
   return (
     <>
       {/* Picks up a shared playlist's link from the first start on, whatever the state. */}
       <PlaylistImportHost />
+      <NoStorageNotice />
       {whenAsync(songs, {
-        loading: () => <LoadingView />,
+        loading: () => (storage === 'waiting' ? <HeldElsewhereView playlist /> : <LoadingView />),
         error: (error) => <ErrorView error={error} />,
         data: (state) => <NormalView playlist={state.playlist} />,
       })}

@@ -1,9 +1,10 @@
 import { IonButton, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { downloadOutline, moon } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { songProvider } from '../providers.ts';
+import { noStorageMessage } from '../platform/storage_status.ts';
+import { songProvider, storageStatusProvider } from '../providers.ts';
 import { DarkSheetsToggle } from '../music_stand/dark_sheets_toggle.tsx';
-import { useRead } from '../state/react.tsx';
+import { useRead, useWatch } from '../state/react.tsx';
 import { MarksSettings } from '../annotations/marks_settings.tsx';
 import { useNavigation } from './navigation.ts';
 
@@ -15,6 +16,7 @@ import { useNavigation } from './navigation.ts';
 export function SettingsPage(): ReactNode {
   const navigation = useNavigation();
   const ref = useRead();
+  const storage = useWatch(storageStatusProvider);
   return (
     <>
       <IonHeader>
@@ -27,11 +29,14 @@ export function SettingsPage(): ReactNode {
           <IonButton
             expand="block"
             fill="outline"
+            // Another tab holds the collection: this one could not store a download.
+            disabled={storage === 'waiting'}
             onClick={() => void ref.read(songProvider.notifier).refreshDatabase()}
           >
             <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
             Preuzmi zadnju verziju zborilice
           </IonButton>
+          {storage === 'memory' && <p className="settings-note">{noStorageMessage}</p>}
           <div className="settings-gap" />
           <IonButton expand="block" fill="outline" onClick={() => navigation.openThemePage()}>
             <IonIcon slot="start" icon={moon} aria-hidden="true" />

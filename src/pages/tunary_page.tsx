@@ -11,12 +11,13 @@ import {
   type ReactNode,
 } from 'react';
 import { Song } from '../models/song.ts';
-import { songProvider } from '../providers.ts';
+import { songProvider, storageStatusProvider } from '../providers.ts';
 import { whenAsync } from '../state/container.ts';
 import { useRead, useWatch } from '../state/react.tsx';
 import { objectKey } from './list_keys.ts';
 import { useNavigation } from './navigation.ts';
 import { SearchField } from './search_field.tsx';
+import { HeldElsewhereView } from './held_elsewhere_view.tsx';
 import { ErrorView, LoadingView } from './state_views.tsx';
 
 /** Each title lower-cased once; a song's title never changes. */
@@ -112,10 +113,11 @@ export function TunaryPage(): ReactNode {
   const [_searchQuery, setSearchQuery] = useState('');
   const [songFilter] = useState(() => new SongFilter());
   const songs = useWatch(songProvider);
+  const storage = useWatch(storageStatusProvider);
   const collection = songs.value?.songs;
   useEffect(() => (collection ? prepareTitles(collection) : undefined), [collection]);
   return whenAsync(songs, {
-    loading: () => <LoadingView />,
+    loading: () => (storage === 'waiting' ? <HeldElsewhereView /> : <LoadingView />),
     error: (error) => <ErrorView error={error} />,
     data: (state) => (
       <main className="tunary-page">

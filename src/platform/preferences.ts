@@ -22,7 +22,16 @@ export interface NativePreferences {
   load(prefix: string): Promise<Array<[key: string, value: unknown]>>;
   /** Stores `value` under the full key `key`; gives the native store's success flag. */
   set(key: string, value: string): Promise<boolean>;
+  /**
+   * Calls `changed` with the full key and the new text (`null`: removed) of every entry whose
+   * key begins with `prefix` that another tab or window of the app writes, where there can be
+   * one.
+   */
+  watch?(prefix: string, changed: (key: string, value: string | null) => void): void;
 }
+
+/** How the web side of @capacitor/preferences names its entries in `localStorage`. */
+const webKeyPrefix = 'CapacitorStorage.';
 
 /** The native store of @capacitor/preferences. */
 export const capacitorPreferences: NativePreferences = {
@@ -39,6 +48,15 @@ export const capacitorPreferences: NativePreferences = {
   async set(key, value) {
     await Preferences.set({ key, value });
     return true;
+  },
+  watch(prefix, changed) {
+    // Another tab of the web app writes to the same `localStorage`; a phone's shell has none.
+    if (typeof window === 'undefined' || typeof localStorage === 'undefined') return;
+    window.addEventListener('storage', (event) => {
+      if (event.storageArea !== localStorage || event.key === null) return;
+      if (!event.key.startsWith(webKeyPrefix + prefix)) return;
+      changed(event.key.slice(webKeyPrefix.length), event.newValue);
+    });
   },
 };
 
@@ -86,6 +104,12 @@ export function getPreferences(): Promise<PreferenceStore> {
           memory.set(key.slice(preferencesNamespace.length), value);
         }
       }
+      // What another tab writes is what a read here gives from then on.
+      from.watch?.(preferencesNamespace, (key, value) => {
+        const name = key.slice(preferencesNamespace.length);
+        if (value === null) memory.delete(name);
+        else memory.set(name, value);
+      });
       return new PreferenceStore(memory, from);
     });
     shared = loading;
