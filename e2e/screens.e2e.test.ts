@@ -49,6 +49,15 @@ async function phone(
   return context.newPage();
 }
 
+/** A window of `size` with the app open and the sample collection downloaded. */
+async function withCollection(size: { width: number; height: number }): Promise<Page> {
+  const page = await phone(size);
+  await page.goto(appUrl);
+  await waitForMainScreen(page);
+  await downloadCollection(page);
+  return page;
+}
+
 /** axe-core's violations on the page as it stands, one line each: rule, count, first target. */
 async function axeViolations(page: Page): Promise<string[]> {
   if (!(await page.evaluate('typeof window.axe === "object"'))) await page.evaluate(axeSource);
@@ -94,10 +103,7 @@ describe('axe-core finds nothing', () => {
 
 describe('on a 360 px phone', () => {
   it('a sheet shows its whole 40-character title, its actions in order as 48 px targets, and a pencil tool row that fits', async () => {
-    const page = await phone({ width: 360, height: 780 });
-    await page.goto(appUrl);
-    await waitForMainScreen(page);
-    await downloadCollection(page);
+    const page = await withCollection({ width: 360, height: 780 });
     await tapTab(page, 'Zborilica');
     await page.locator('#tab-page-1 .song-row-title').first().click();
     await topPage(page).locator('.sheet-page canvas').first().waitFor();
@@ -149,10 +155,7 @@ describe('on a 360 px phone', () => {
   });
 
   it('the editor\'s "Spremanje uspješno" stands above the navigation bar', async () => {
-    const page = await phone({ width: 360, height: 780 });
-    await page.goto(appUrl);
-    await waitForMainScreen(page);
-    await downloadCollection(page);
+    const page = await withCollection({ width: 360, height: 780 });
     await toast(page, 'Preuzeta zadnja verzija zborilice').waitFor({ state: 'hidden' });
     await addSongs(page, 2);
     await page.getByRole('button', { name: 'Uredi popis' }).click();
@@ -172,10 +175,7 @@ describe('on a 360 px phone', () => {
 
 describe('with a keyboard on a 1280 × 800 window', () => {
   it('opens pages with the focus on their title and gives it back, turns entries with nothing focused, and jumps to a page with Enter', async () => {
-    const page = await phone({ width: 1280, height: 800 });
-    await page.goto(appUrl);
-    await waitForMainScreen(page);
-    await downloadCollection(page);
+    const page = await withCollection({ width: 1280, height: 800 });
     await addSongs(page, 3);
     const titles = await cardTitles(page);
 
@@ -236,10 +236,7 @@ describe('with a keyboard on a 1280 × 800 window', () => {
   });
 
   it('reorders the editor with the arrow keys on a handle and says where the row went', async () => {
-    const page = await phone({ width: 1280, height: 800 });
-    await page.goto(appUrl);
-    await waitForMainScreen(page);
-    await downloadCollection(page);
+    const page = await withCollection({ width: 1280, height: 800 });
     await addSongs(page, 3);
     const [a, b, c] = await cardTitles(page);
     await page.getByRole('button', { name: 'Uredi popis' }).click();
