@@ -188,19 +188,41 @@ class ToastPresenter {
         resolve();
         return;
       }
+      const anchor = visibleNavigationBar();
+      // Shown over a page without the bar, the message is lifted above the bar should the
+      // main screen come back while it shows (the page closed later than the wait above).
+      const liftOnReturn = anchor === undefined ? liftMessageWhenMainScreenReturns() : () => {};
       this.present({
         message: message.text,
         duration: message.seconds * 1000,
         position: 'bottom',
-        positionAnchor: visibleNavigationBar(),
+        positionAnchor: anchor,
         cssClass: 'app-message',
         onWillPresent: () => keepListsClearOfMessage(),
         onDidPresent: () => keepListsClearOfMessage(),
         onWillDismiss: () => setMessageInset(0),
-        onDidDismiss: () => resolve(),
+        onDidDismiss: () => {
+          liftOnReturn();
+          resolve();
+        },
       }).catch(reject);
     });
   });
+}
+
+/**
+ * Until the returned function is called: when the main screen comes in, the message on screen
+ * is lifted above its navigation bar. Gives the function that stops listening.
+ */
+function liftMessageWhenMainScreenReturns(): () => void {
+  const onEnter = (event: Event): void => {
+    if (!(event.target instanceof HTMLElement) || !event.target.classList.contains('main-screen'))
+      return;
+    shownMessage()?.classList.add('app-message-lifted');
+    requestAnimationFrame(() => keepListsClearOfMessage());
+  };
+  document.addEventListener('ionViewWillEnter', onEnter, true);
+  return () => document.removeEventListener('ionViewWillEnter', onEnter, true);
 }
 
 const nextFrame = (): Promise<void> =>
