@@ -24,6 +24,16 @@ export default tseslint.config(
       // Imports point one way: pages, notifiers, repository and service, box store and HTTP.
       // Type-only imports count too, so that a type never pulls a layer's file upwards.
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      // Ionic's scoped elements replace the text that React sets on them by parsing it as
+      // HTML, so a title given as their only child would run as markup: give text a <span>.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'JSXElement[openingElement.name.name=/^Ion(ActionSheet|Alert|Buttons|Input|InputOtp|Label|Loading|Searchbar|SelectModal|Textarea)$/] > JSXExpressionContainer',
+          message: 'A scoped Ionic element parses a text child as HTML: wrap the text in a <span>.',
+        },
+      ],
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },

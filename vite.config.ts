@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import basicSsl from '@vitejs/plugin-basic-ssl';
 import { pdfjsAssetsPlugin } from './scripts/pdfjs_assets_plugin.ts';
 import { serviceWorkerPlugin } from './scripts/service_worker_plugin.ts';
+import { contentSecurityPolicyPlugin } from './scripts/csp_plugin.ts';
 import { PLACEHOLDER_BACKEND_URL } from './src/util/backend_defaults.ts';
 
 /** Says at build time, in one line, which backend the built app will download from. */
@@ -39,6 +40,7 @@ export default defineConfig({
     react(),
     pdfjsAssetsPlugin(),
     serviceWorkerPlugin(),
+    contentSecurityPolicyPlugin(),
     backendNoticePlugin(),
     // `npm start -- --https`: a self-signed certificate, so that a phone on the network gets
     // a secure context (the Origin Private File System and service workers need one).

@@ -3,7 +3,8 @@
 // - a keystroke in the search field of the collection page at 2,000 titles, the main thread's
 //   work from the keydown until the frame with the filtered list is committed for painting:
 //   goal ≤ 16 ms (one frame). Baseline: the same keystroke in a bare text field; printed for
-//   reference beside them, the former page that built every matching row;
+//   reference beside them, the former page that built every matching row; the same keystroke
+//   with "Traži bez dijakritika" on (titles and query folded), against the same goal;
 // - the JavaScript that the first screen needs (gzipped), against the whole bundle: pdf.js and
 //   the sheet viewer load later, when a sheet is first opened.
 // Run alone with `npx tsx bench/search.bench.ts`.
@@ -23,7 +24,7 @@ const FORMER_ROUNDS = 3;
 const KEYS = ['k', 'r', 'a', 'Backspace', 'Backspace', 'Backspace'];
 
 /** The views of the bench page (bench/search/page.tsx). */
-type View = 'bare' | 'page' | 'former';
+type View = 'bare' | 'page' | 'folded' | 'former';
 
 interface SearchBench {
   show(view: View, count: number): Promise<void>;
@@ -126,17 +127,21 @@ async function keystrokeFigures(): Promise<BenchRow[]> {
 async function measureKeystrokes(page: Page): Promise<BenchRow[]> {
   const bare: number[] = [];
   const measured: number[] = [];
+  const folded: number[] = [];
   const former: number[] = [];
-  // Warm up both, then alternate, so that both see the same state of the machine.
+  // Warm up each, then alternate, so that all see the same state of the machine.
   await typeRound(page, 'bare');
   await typeRound(page, 'page');
+  await typeRound(page, 'folded');
   for (let i = 0; i < ROUNDS; i++) {
     bare.push(...(await typeRound(page, 'bare')));
     measured.push(...(await typeRound(page, 'page')));
+    folded.push(...(await typeRound(page, 'folded')));
     if (i < FORMER_ROUNDS) former.push(...(await typeRound(page, 'former')));
   }
   const b = median(bare);
   const m = median(measured);
+  const fo = median(folded);
   const f = median(former);
   console.log(`  keystroke to painted list, ${TITLES} titles, median of ${measured.length}:`);
   console.log(
@@ -144,6 +149,9 @@ async function measureKeystrokes(page: Page): Promise<BenchRow[]> {
   );
   console.log(
     `    collection page      ${round(m, 1).toString().padStart(7)} ms (${spread(measured)})  goal ≤ 16 ms`,
+  );
+  console.log(
+    `    without diacritics   ${round(fo, 1).toString().padStart(7)} ms (${spread(folded)})  goal ≤ 16 ms`,
   );
   console.log(
     `    former page (every row) ${round(f, 1).toString().padStart(4)} ms (${spread(former)})`,
@@ -164,6 +172,13 @@ async function measureKeystrokes(page: Page): Promise<BenchRow[]> {
       value: quantile(measured, 0.9),
       baselineOf: bareField,
       baseline: quantile(bare, 0.9),
+    }),
+    row({
+      name: 'search.keystroke_2000_folded',
+      measures: `${keystroke}, "Traži bez dijakritika" on (median; goal: at most 16 ms, one frame)`,
+      value: fo,
+      baselineOf: bareField,
+      baseline: b,
     }),
     row({
       name: 'search.former_page_keystroke_2000',

@@ -1,32 +1,20 @@
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { expect, inject, it } from 'vitest';
-import { downloadCollection, phonesForThisFile, tapTab, waitForMainScreen } from './phone.ts';
+import {
+  downloadCollection,
+  drawLine,
+  marks,
+  openSong,
+  phonesForThisFile,
+  tapTab,
+  waitForMainScreen,
+} from './phone.ts';
 
 const appUrl = inject('appUrl');
 const phonePage = phonesForThisFile();
 
-const marks = (page: Page) => page.locator('.song-page .marks-layer path:not(.marks-live)');
 /** Where screenshots go when a developer asks for them (never in git). */
 const shots = process.env.MARKS_SCREENSHOTS;
-
-/** Opens the song titled `title` through the collection's filter. */
-async function openSong(page: Page, title: string): Promise<void> {
-  await tapTab(page, 'Zborilica');
-  await page.locator('#tab-page-1 .search-field input').fill(title);
-  await page.locator('#tab-page-1 .song-row-title', { hasText: title }).first().tap();
-  await page.locator('.song-page .sheet-page[data-drawn="true"]').first().waitFor();
-}
-
-/** One finger along a line across the first page, by the browser's own touch input. */
-async function draw(page: Page, cdp: CDPSession): Promise<void> {
-  const box = (await page.locator('.song-page .sheet-page').first().boundingBox())!;
-  const at = (t: number) => ({ x: box.x + 60 + 200 * t, y: box.y + 150 + 30 * t, id: 1 });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(0)] });
-  for (let i = 1; i <= 10; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(i / 10)] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
 
 async function back(page: Page): Promise<void> {
   await page.locator('.song-page ion-back-button').tap();
@@ -44,7 +32,7 @@ it('keeps a mark drawn on a song across a restart and a new download, until all 
 
   await page.getByRole('button', { name: 'Bilješke' }).tap();
   await page.getByRole('button', { name: 'Gotovo' }).waitFor();
-  await draw(page, await page.context().newCDPSession(page));
+  await drawLine(page, await page.context().newCDPSession(page));
   await expect.poll(() => marks(page).count()).toBe(1);
   if (shots) await page.screenshot({ path: `${shots}/marking.png` });
   await page.getByRole('button', { name: 'Gotovo' }).tap();

@@ -3,6 +3,7 @@ import {
   chromium,
   type Browser,
   type BrowserContext,
+  type CDPSession,
   type Locator,
   type Page,
 } from 'playwright-core';
@@ -154,4 +155,26 @@ export function phonesForThisFile(): (colorScheme?: 'light' | 'dark') => Promise
     context = await newPhone(browser, { colorScheme });
     return context.newPage();
   };
+}
+
+/** The stored strokes drawn on the song page's sheet (not the one being drawn). */
+export const marks = (page: Page) => page.locator('.song-page .marks-layer path:not(.marks-live)');
+
+/** Opens the song titled `title` through the collection's filter. */
+export async function openSong(page: Page, title: string): Promise<void> {
+  await tapTab(page, 'Zborilica');
+  await page.locator('#tab-page-1 .search-field input').fill(title);
+  await page.locator('#tab-page-1 .song-row-title', { hasText: title }).first().tap();
+  await page.locator('.song-page .sheet-page[data-drawn="true"]').first().waitFor();
+}
+
+/** One finger along a line across the first page, by the browser's own touch input. */
+export async function drawLine(page: Page, cdp: CDPSession): Promise<void> {
+  const box = (await page.locator('.song-page .sheet-page').first().boundingBox())!;
+  const at = (t: number) => ({ x: box.x + 60 + 200 * t, y: box.y + 150 + 30 * t, id: 1 });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(0)] });
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(i / 10)] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }

@@ -28,6 +28,7 @@ import {
   paths,
   startPath,
 } from './pages/navigation.ts';
+import { SavedSetsPage } from './pages/saved_sets_page.tsx';
 import { SongPage } from './pages/song_page.tsx';
 import { SongPlaylistPage } from './pages/song_playlist_page.tsx';
 import { ErrorView, LoadingView } from './pages/state_views.tsx';
@@ -44,7 +45,8 @@ import { registerServiceWorker } from './platform/service_worker.ts';
  * if the store cannot be initialised, the root view is never shown.
  */
 export async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md' });
+  // Messages of alerts and toasts are text, never markup, whatever Ionic's default.
+  setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false });
   // A page opened above the main screen keeps its argument in memory, which a reload empties.
   const start = startPath(window.location.pathname);
   if (start !== window.location.pathname) window.history.replaceState(null, '', start);
@@ -94,6 +96,7 @@ const screens = (
         <Route path={paths.playlistViewer} element={<PlaylistViewerRoute />} />
         <Route path={paths.playlistEditor} element={<PlaylistEditorRoute />} />
         <Route path={paths.theme} element={<ThemePage />} />
+        <Route path={paths.savedSets} element={<SavedSetsPage />} />
       </Routes>
     </IonRouterOutlet>
   </IonReactRouter>

@@ -19,6 +19,10 @@ import { SongNotifier } from './song_notifier.ts';
 import { MarksNotifier } from './annotations/marks_notifier.ts';
 import { appFileSystem } from './box_store/app_store.ts';
 import { StorageStatusNotifier } from './platform/storage_status.ts';
+import { SavedSetsNotifier } from './saved_sets/saved_sets_notifier.ts';
+import { SavedSetsRepository } from './saved_sets/saved_sets_repository.ts';
+import { SearchFoldingNotifier } from './settings/search_folding_notifier.ts';
+import { SearchFoldingRepository } from './settings/search_folding_repository.ts';
 
 // Server access --------------------------------------------------------------------------------
 
@@ -41,6 +45,12 @@ export const storageStatusProvider = notifierProvider(
 
 export const marksProvider = asyncNotifierProvider(() => new MarksNotifier());
 
+export const savedSetsRepositoryProvider = provider(() => new SavedSetsRepository());
+
+export const savedSetsProvider = asyncNotifierProvider(
+  () => new SavedSetsNotifier(savedSetsRepositoryProvider),
+);
+
 // Settings -------------------------------------------------------------------------------------
 
 export const themeModeRepositoryProvider = provider(() => new ThemeModeRepository());
@@ -53,6 +63,12 @@ export const darkSheetsRepositoryProvider = provider(() => new DarkSheetsReposit
 
 export const darkSheetsProvider = asyncNotifierProvider(
   () => new DarkSheetsNotifier(darkSheetsRepositoryProvider),
+);
+
+export const searchFoldingRepositoryProvider = provider(() => new SearchFoldingRepository());
+
+export const searchFoldingProvider = asyncNotifierProvider(
+  () => new SearchFoldingNotifier(searchFoldingRepositoryProvider),
 );
 
 // Main screen ----------------------------------------------------------------------------------

@@ -8,6 +8,8 @@ import {
   temporaryDirectory,
 } from './box_store/testing/box_testing.ts';
 import { rawFrame } from './box_store/test_support.ts';
+import { MiscountingFiles } from './box_store/testing/miscounting_files.ts';
+import { NodeFileSystem } from './box_store/node_file_system.ts';
 import { Song } from './models/song.ts';
 import {
   setNativePreferences,
@@ -262,12 +264,14 @@ describe('a download that cannot be read or stored', () => {
     {
       name: 'a title too long to store',
       songs: [songOf('Nova'), songOf(`Pjesma ${'ž'.repeat(130)}`)],
-      message: `Naslov pjesme „Pjesma ${'ž'.repeat(33)}…“ predug je za spremanje. Zborilica nije promijenjena.`,
+      // The title stands between direction isolates.
+      message: `Naslov pjesme „\u2068Pjesma ${'ž'.repeat(33)}…\u2069“ predug je za spremanje. Zborilica nije promijenjena.`,
     },
     {
       name: 'a title with a lone surrogate',
       songs: [songOf('Ave \ud800')],
-      message: 'Naslov pjesme „Ave \ufffd“ sadrži neispravne znakove. Zborilica nije promijenjena.',
+      message:
+        'Naslov pjesme „\u2068Ave \ufffd\u2069“ sadrži neispravne znakove. Zborilica nije promijenjena.',
     },
     {
       name: 'too little free storage',
@@ -282,6 +286,16 @@ describe('a download that cannot be read or stored', () => {
           operation === 'write'
             ? Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' })
             : null),
+      message: noRoomMessage,
+      type: 'unknown',
+    },
+    {
+      // As a browser at its storage quota answers a sync access handle's write.
+      name: 'a write that reports a bogus count',
+      prepare: () => {
+        const files = new MiscountingFiles('bogus', 1);
+        fs.inner = new NodeFileSystem({ openFile: files.open });
+      },
       message: noRoomMessage,
       type: 'unknown',
     },

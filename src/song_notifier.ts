@@ -225,8 +225,16 @@ function isOutOfRoom(error: unknown): boolean {
   return false;
 }
 
-/** A title as a message shows it: not too long, and with nothing that cannot be displayed. */
+/**
+ * A title as a message shows it: not too long, with nothing that cannot be displayed, and
+ * between direction isolates (U+2068, U+2069), so that a title that begins with a right-to-left
+ * mark or override turns only itself, not the sentence around it.
+ */
 function shownTitle(title: string): string {
+  return `\u2068${shortTitle(title)}\u2069`;
+}
+
+function shortTitle(title: string): string {
   const wellFormed = title.replace(
     /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g,
     '\ufffd',

@@ -16,13 +16,18 @@ import '@fontsource/roboto/latin-ext-400.css';
 import '../../src/app.css';
 import { Song } from '../../src/models/song.ts';
 import { filterSongs, TunaryPage } from '../../src/pages/tunary_page.tsx';
-import { songRepositoryProvider } from '../../src/providers.ts';
+import {
+  searchFoldingProvider,
+  searchFoldingRepositoryProvider,
+  songRepositoryProvider,
+} from '../../src/providers.ts';
+import { SearchFoldingRepository } from '../../src/settings/search_folding_repository.ts';
 import { SongRepository } from '../../src/song_repository.ts';
 import { ProviderContainer } from '../../src/state/container.ts';
 import { ProviderScope } from '../../src/state/react.tsx';
 import { benchTitles } from './titles.ts';
 
-export type View = 'bare' | 'page' | 'former';
+export type View = 'bare' | 'page' | 'folded' | 'former';
 
 class BenchRepository extends SongRepository {
   constructor(private readonly songs: Song[]) {
@@ -30,6 +35,13 @@ class BenchRepository extends SongRepository {
   }
   override async getAll(): Promise<Song[]> {
     return this.songs;
+  }
+}
+
+/** The search without diacritics switched on. */
+class FoldingOn extends SearchFoldingRepository {
+  override async getSearchFolding(): Promise<boolean> {
+    return true;
   }
 }
 
@@ -48,7 +60,9 @@ function FormerPage(props: { songs: Song[] }): ReactNode {
         <IonList>
           {filterSongs(props.songs, query).map((song, index) => (
             <IonItem key={index} lines="full">
-              <IonLabel>{song.title}</IonLabel>
+              <IonLabel>
+                <span>{song.title}</span>
+              </IonLabel>
             </IonItem>
           ))}
         </IonList>
@@ -83,7 +97,12 @@ const root = createRoot(document.getElementById('root') as HTMLElement);
 async function show(view: View, count: number): Promise<void> {
   const songs = benchTitles(count).map((title) => new Song(title, []));
   const container = new ProviderContainer({
-    overrides: [songRepositoryProvider.overrideWith(() => new BenchRepository(songs))],
+    overrides: [
+      songRepositoryProvider.overrideWith(() => new BenchRepository(songs)),
+      ...(view === 'folded'
+        ? [searchFoldingRepositoryProvider.overrideWith(() => new FoldingOn())]
+        : []),
+    ],
   });
   root.render(
     <ProviderScope key={`${view}-${Math.random()}`} container={container}>
@@ -96,6 +115,8 @@ async function show(view: View, count: number): Promise<void> {
       </IonApp>
     </ProviderScope>,
   );
+  // The option is read before the first keystroke, as on a phone long since started.
+  if (view === 'folded') await container.read(searchFoldingProvider.future);
   for (let i = 0; i < 200; i++) {
     const shown = document.querySelector(`[data-view="${view}"]`);
     const input = shown?.querySelector<HTMLInputElement>('input');

@@ -10,7 +10,6 @@ import { SongRepository } from '../song_repository.ts';
 import type { ProviderContainer } from '../state/container.ts';
 import { ProviderScope } from '../state/react.tsx';
 import { scaffoldMessengerKey, type Message } from '../util/messenger.ts';
-import { marksUnavailableMessage } from './marks_notifier.ts';
 import { marksBoxName } from './marks_repository.ts';
 import { marksContainer, marksOf, MarkingScreen, opfsStore } from './testing/marks_harness.tsx';
 import { NOTES, PAGE_WIDTH_PT, sheetPdf } from './testing/sheet_fixture.ts';
@@ -328,7 +327,7 @@ describe('pencil marks on a sheet', () => {
 });
 
 describe('a damaged marks box', () => {
-  it('never keeps the sheet from opening: no marks, the pencil disabled, one message', async () => {
+  it('never keeps the sheet from opening: the file is set aside and the pencil works at once', async () => {
     const first = await start();
     const screen = await show(first.container);
     await startMarking(screen);
@@ -355,10 +354,32 @@ describe('a damaged marks box', () => {
       const opened = await show(second.container, { sheet });
       expect(pages()[0]!.dataset.drawn).toBe('true');
       expect(strokePaths(0)).toHaveLength(0);
-      await expect.element(opened.getByRole('button', { name: 'Bilješke' })).toBeDisabled();
+      await expect.element(opened.getByRole('button', { name: 'Bilješke' })).toBeEnabled();
       await opened.unmount();
     }
-    expect(messages.map((m) => m.text)).toEqual([marksUnavailableMessage]);
+    expect(messages).toEqual([]);
+    expect(warn.mock.calls.join('\n')).toMatch(/set aside as .*song_marks\.box\.unreadable/);
+    expect(await systems[1]!.exists(`${path}.unreadable`)).toBe(true);
+    warn.mockRestore();
+
+    const again = await show(second.container);
+    await startMarking(again);
+    await fingerStroke(line(onScreen(0, { x: 100, y: 150 }), onScreen(0, { x: 300, y: 180 })));
+    await expect.poll(() => marksOf(second.container)!.strokeCount).toBe(1);
+  });
+
+  it('with a directory where its file goes: set aside, and the pencil works at once', async () => {
+    const path = `${home}/${marksBoxName}.box`;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { container } = await start();
+    await systems[0]!.makeDirectories(`${path}/inside`);
+    const screen = await show(container);
+    await expect.element(screen.getByRole('button', { name: 'Bilješke' })).toBeEnabled();
+    await startMarking(screen);
+    await fingerStroke(line(onScreen(0, { x: 100, y: 150 }), onScreen(0, { x: 300, y: 180 })));
+    await expect.poll(() => marksOf(container)!.strokeCount).toBe(1);
+    expect(await systems[0]!.exists(`${path}.unreadable/inside`)).toBe(true);
+    expect(messages).toEqual([]);
     warn.mockRestore();
   });
 });

@@ -1,11 +1,13 @@
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerAdapters } from '../adapters.g.ts';
 import { BoxStore } from '../box_store/box_store.ts';
 import { NodeFileSystem } from '../box_store/node_file_system.ts';
 import { readFrames } from '../box_store/frame.ts';
-import { fixChecksum } from '../box_store/test_support.ts';
+import { concat, rawFrame } from '../box_store/test_support.ts';
+import { encodeFrame } from '../box_store/frame.ts';
+import { GrowableBuffer } from '../box_store/growable_buffer.ts';
 import { temporaryDirectory } from '../box_store/testing/box_testing.ts';
 import { TypeRegistry } from '../box_store/type_registry.ts';
 import { MarkStroke } from '../models/mark_stroke.ts';
@@ -14,7 +16,7 @@ import { marksProvider } from '../providers.ts';
 import { SongRepository } from '../song_repository.ts';
 import { ProviderContainer } from '../state/container.ts';
 import { scaffoldMessengerKey, type Message } from '../util/messenger.ts';
-import { MarksNotifier, marksUnavailableMessage, strokeNotSavedMessage } from './marks_notifier.ts';
+import { MarksNotifier, strokeNotSavedMessage } from './marks_notifier.ts';
 import { MarksRepository, marksBoxName } from './marks_repository.ts';
 import type { MarksState } from './marks_state.ts';
 
@@ -70,6 +72,15 @@ async function restart(): Promise<{ state: MarksState; notifier: MarksNotifier }
   await Promise.all(stores.map((s) => s.close()));
   const { container, notifier } = await start();
   return { state: container.read(marksProvider).value!, notifier };
+}
+
+/** The bytes of one frame of `value` under `key`, as the app's store writes it. */
+function frameOf(key: number, value: unknown): Uint8Array {
+  const registry = new TypeRegistry();
+  registerAdapters(registry);
+  const buffer = new GrowableBuffer();
+  encodeFrame(buffer, key, value, registry);
+  return buffer.bytes().slice();
 }
 
 const stroke = (title: string, transposeIndex: number, page: number, x = 10) =>
@@ -181,41 +192,57 @@ describe('the marks of the sheets', () => {
 });
 
 describe('a damaged marks box', () => {
-  // The frame: length (4), key (5), tag 33, count, title "Ave" (9), index 1, tag 1, then the
-  // transposition 2 as f64, whose byte 28 turned to 0x28 makes it 12.
-  it.each([
+  // Each row adds, behind 30 strokes, one intact frame under the id of stroke 12 that the
+  // marks cannot take, then stroke 30; or puts a directory where the box file goes.
+  const key12 = [0, 12, 0, 0, 0];
+  const f64 = (n: number) => [...new Uint8Array(new Float64Array([n]).buffer)];
+  const setAside = /set aside as .*song_marks\.box\.unreadable/;
+  const rows: Array<[string, (() => Uint8Array) | 'directory', number[], RegExp]> = [
+    ['a record of a type no codec reads', () => rawFrame([...key12, 0x7f, 1, 2]), [12], setAside],
     [
-      'an intact frame whose record is refused',
-      (file: Uint8Array) => ((file[28] = 0x28), fixChecksum(file, 0)),
+      'a song record',
+      () => frameOf(12, new Song('Ave', [new Uint8Array([0x25, 0x50])])),
+      [12],
+      // It reads as a record of another kind: left out, the file kept as it is.
+      /entries that are not strokes \(1\)/,
     ],
     [
-      'a record of a type no codec reads',
-      (file: Uint8Array) => ((file[9] = 0x7f), fixChecksum(file, 0)),
+      'a stroke at transposition 99',
+      // Field count 7: title "Ave", then the transposition 99 (index 1, tag 1).
+      () => rawFrame([...key12, 33, 7, 0, 4, 3, 0, 0, 0, 0x41, 0x76, 0x65, 1, 1, ...f64(99)]),
+      [12],
+      setAside,
     ],
-  ])('with %s gives no marks, one message, and stays as it was', async (_row, damage) => {
-    const { notifier } = await start();
-    await notifier.addStroke(stroke('Ave', 2, 0));
-    await Promise.all(stores.map((s) => s.close()));
-    const file = new Uint8Array(await readFile(marksFile()));
-    damage(file);
-    await writeFile(marksFile(), file);
-    messages = [];
+    ['a directory in place of the box file', 'directory', [...Array(31).keys()], setAside],
+  ];
+  it.each(rows)(
+    'with %s keeps the strokes it can trust, says so in the log and lets the user draw',
+    async (_row, bad, lost, logged) => {
+      const { notifier } = await start();
+      for (let i = 0; i < 30; i++) await notifier.addStroke(stroke('Ave', 2, 0, i));
+      await Promise.all(stores.map((s) => s.close()));
+      if (bad === 'directory') {
+        await rm(marksFile());
+        await mkdir(join(marksFile(), 'inside'), { recursive: true });
+      } else {
+        const file = await readFile(marksFile());
+        await writeFile(marksFile(), concat(file, bad(), frameOf(30, stroke('Ave', 2, 0, 30))));
+      }
+      messages = [];
 
-    const { container, notifier: next } = await start();
-    const state = container.read(marksProvider);
-    expect(state.kind).toBe('data');
-    expect(state.value!.available).toBe(false);
-    expect(state.value!.strokesOn({ title: 'Ave', transposeIndex: 2 }, 0)).toEqual([]);
-    // The first sheet shown says so; later ones do not.
-    expect(messages).toEqual([]);
-    next.sheetShown();
-    next.sheetShown();
-    expect(messages.map((m) => m.text)).toEqual([marksUnavailableMessage]);
-    // Nothing is written over the damaged box; it stays for a later repair.
-    expect(await next.addStroke(stroke('Ave', 2, 0))).toBeNull();
-    expect(new Uint8Array(await readFile(marksFile()))).toEqual(file);
-    expect(messages).toHaveLength(1);
-  });
+      const { state, notifier: next } = await restart();
+      expect(state.available).toBe(true);
+      const kept = [...Array(31).keys()].filter((x) => !lost.includes(x));
+      expect(xs(state, 'Ave', 2, 0)).toEqual(kept);
+      expect(warn.mock.calls.join('\n')).toMatch(logged);
+      next.sheetShown();
+      expect(messages).toEqual([]);
+      // Drawing goes on at once, and what is drawn stays, across another restart too.
+      expect(await next.addStroke(stroke('Ave', 2, 0, 99))).not.toBeNull();
+      const { state: after } = await restart();
+      expect(xs(after, 'Ave', 2, 0)).toEqual([...kept, 99]);
+    },
+  );
 
   it('whose tail was cut by a crash loses only the stroke being written', async () => {
     const { notifier } = await start();

@@ -234,3 +234,30 @@ describe('value reader bounds', () => {
     expect(`${new FormatError('x')}`).toBe('FormatError: x');
   });
 });
+
+describe('fixed-width numbers at the buffer growth edge', () => {
+  // Each row writes one number so that it starts 0 to its width − 1 bytes before the end of
+  // the first 4096-byte allocation, or exactly at it, and must come back unchanged.
+  const rows: [string, number, (w: BinaryWriter) => void, (r: BinaryReader) => number][] = [
+    ['u16', 2, (w) => w.writeWord(0xbeef), (r) => r.readWord()],
+    ['u32', 4, (w) => w.writeUint32(0xdeadbeef), (r) => r.readUint32()],
+    ['i64', 8, (w) => w.writeInt64(-(2 ** 40) - 3), (r) => r.readInt64()],
+    ['whole number', 8, (w) => w.writeInt(2 ** 40 + 3), (r) => r.readInt()],
+    ['double', 8, (w) => w.writeDouble(-1.25e-7), (r) => r.readDouble()],
+  ];
+  it.each(rows)('%s', (_name, width, write, read) => {
+    for (let before = 0; before <= width; before++) {
+      const buffer = new GrowableBuffer();
+      const writer = new BinaryWriter(buffer, new TypeRegistry());
+      const fill = 4096 - before;
+      buffer.reserve(fill);
+      write(writer);
+      const expected = new GrowableBuffer();
+      write(new BinaryWriter(expected, new TypeRegistry()));
+      const reader = new BinaryReader(buffer.bytes(), new TypeRegistry());
+      reader.skip(fill);
+      expect(read(reader)).toBe(read(new BinaryReader(expected.bytes(), new TypeRegistry())));
+      expect(reader.availableBytes).toBe(0);
+    }
+  });
+});

@@ -160,13 +160,13 @@ export class BinaryWriter {
   /** Unsigned 16-bit little-endian. */
   writeWord(value: number): void {
     checkRange(value, 0, 0xffff, 'unsigned 16-bit number');
-    this.buffer.view.setUint16(this.buffer.reserve(2), value, true);
+    this.buffer.appendUint16(value);
   }
 
   /** Unsigned 32-bit little-endian. */
   writeUint32(value: number): void {
     checkRange(value, 0, 0xffff_ffff, 'unsigned 32-bit number');
-    this.buffer.view.setUint32(this.buffer.reserve(4), value, true);
+    this.buffer.appendUint32(value);
   }
 
   /** Signed 64-bit little-endian, from a safe integer. */
@@ -174,7 +174,7 @@ export class BinaryWriter {
     if (!Number.isSafeInteger(value)) {
       throw new ArgumentError(`${value} is not a safe integer for a signed 64-bit number.`);
     }
-    this.buffer.view.setBigInt64(this.buffer.reserve(8), BigInt(value), true);
+    this.buffer.appendBigInt64(BigInt(value));
   }
 
   /** A whole number, stored as f64 (exact up to 2^53 − 1; beyond that a warning is logged). */
@@ -184,11 +184,11 @@ export class BinaryWriter {
         `Box store: the whole number ${value} is beyond 2^53 − 1 and may lose precision.`,
       );
     }
-    this.buffer.view.setFloat64(this.buffer.reserve(8), value, true);
+    this.buffer.appendFloat64(value);
   }
 
   writeDouble(value: number): void {
-    this.buffer.view.setFloat64(this.buffer.reserve(8), value, true);
+    this.buffer.appendFloat64(value);
   }
 
   writeBool(value: boolean): void {

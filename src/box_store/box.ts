@@ -11,7 +11,7 @@ import { BoxLedger, type Change, type Entry } from './box_ledger.ts';
 import { loadFrames } from './box_loader.ts';
 import { StateError } from './errors.ts';
 import type { FileLock, FileSystem, ReadableFile, WritableFile } from './file_system.ts';
-import { DELETED, encodeFrame } from './frame.ts';
+import { DELETED, encodeFrame, readableEntries } from './frame.ts';
 import { GrowableBuffer } from './growable_buffer.ts';
 import type { TypeRegistry } from './type_registry.ts';
 
@@ -44,6 +44,12 @@ export interface OpenBoxOptions {
    * opening failing. For a caller that is about to replace the whole content anyway.
    */
   readonly setAsideUnreadable?: boolean;
+  /**
+   * With `setAsideUnreadable`: the entries of the set-aside file that can be trusted (see
+   * `readableEntries`) are written into the new box file, so that one bad frame costs only
+   * its own entry. For boxes small enough to be read twice.
+   */
+  readonly keepReadable?: boolean;
 }
 
 /** What a box needs from the store that opened it. */
@@ -113,12 +119,20 @@ export class Box<T> {
       unreadable: `${home}/${name}.${BOX_FILE_EXTENSION}.unreadable`,
     });
     try {
-      await box._openFiles();
+      try {
+        await box._openFiles();
+      } catch (error) {
+        if (options.setAsideUnreadable !== true || !isNotAFile(error)) throw error;
+        // Something other than a file (a directory) stands at the box file's path.
+        await box._moveAside(error);
+        await box._openFiles();
+      }
       try {
         await box._load();
       } catch (error) {
         if (options.setAsideUnreadable !== true || box._undecodable === null) throw error;
         await box._setAside(error);
+        if (options.keepReadable === true) await box._restoreReadable();
       }
     } catch (error) {
       await box._releaseFiles().catch(() => undefined);
@@ -340,6 +354,36 @@ export class Box<T> {
     this._writer = await fs.openForWriting(this.paths.box);
     this._reader = await fs.openForReading(this.paths.box);
     this._writeOffset = await this._writer.size();
+  }
+
+  /** Moves whatever stands at the box file's path to the set-aside path, replacing one there. */
+  private async _moveAside(cause: unknown): Promise<void> {
+    const fs = this._owner.fileSystem;
+    await fs.delete(this.paths.unreadable).catch(() => undefined);
+    await fs.rename(this.paths.box, this.paths.unreadable);
+    await this._flushHome();
+    console.warn(
+      `Box "${this.name}" found no file it can open at its path (${describeError(cause)}); ` +
+        `what stood there was set aside as ${this.paths.unreadable} and the box opens empty.`,
+    );
+  }
+
+  /** Writes the trustworthy entries of the set-aside file into the new, empty box. */
+  private async _restoreReadable(): Promise<void> {
+    const fs = this._owner.fileSystem;
+    const file = await fs.openForReading(this.paths.unreadable);
+    let bytes: Uint8Array;
+    try {
+      bytes = await file.read(0, await file.size());
+    } finally {
+      await file.close();
+    }
+    const { entries, undecodable } = readableEntries(bytes, this._owner.registry);
+    if (entries.size > 0) await this.putAll(entries as Map<BoxKey, T>);
+    console.warn(
+      `Box "${this.name}" kept the ${entries.size} entries of the set-aside file that could be ` +
+        `read; ${undecodable} frames could not be.`,
+    );
   }
 
   // ---- writing ----
@@ -614,4 +658,11 @@ async function retried(
       await new Promise((resolve) => setTimeout(resolve, delayMs * attempt));
     }
   }
+}
+
+/** Whether `error` says that the path holds something other than a file (a directory). */
+function isNotAFile(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  return code === 'EISDIR' || error.name === 'TypeMismatchError';
 }

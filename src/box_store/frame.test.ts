@@ -9,7 +9,8 @@ import {
   OutOfRangeError,
   WrongTypeError,
 } from './errors.ts';
-import { DELETED, encodeFrame, readFrames } from './frame.ts';
+import { DELETED, encodeFrame, readFrames, readableEntries } from './frame.ts';
+import { frames, song, songRegistry } from './testing/frames.ts';
 import { GrowableBuffer } from './growable_buffer.ts';
 import { concat, hex, rawFrame, toHex } from './test_support.ts';
 import { TypeRegistry } from './type_registry.ts';
@@ -196,5 +197,28 @@ describe('readFrames', () => {
     const read = () => readFrames(concat(f0, bad, f1), registry());
     expect(read).toThrow(error);
     expect(read).toThrow(message);
+  });
+});
+
+describe('the entries that can be trusted in a file with undecodable frames', () => {
+  it('drops the key of a frame it cannot decode until a later frame sets it, and stops at a key it cannot read', () => {
+    const bytes = concat(
+      frames([
+        [1, song('a', 1)],
+        [2, song('b', 2)],
+        [3, song('c', 3)],
+      ]),
+      rawFrame([0, 2, 0, 0, 0, 22]), // key 2, a type tag no codec reads
+      rawFrame([0, 1, 0, 0, 0, 22]), // key 1 likewise ...
+      frames([[1, song('a2', 4)]]), // ... and then set again
+      rawFrame([7, 1, 2]), // a key tag that does not exist: any key may have changed here
+      frames([[5, song('e', 5)]]),
+    );
+    const { entries, undecodable } = readableEntries(bytes, songRegistry());
+    expect([...entries].map(([key, value]) => [key, (value as Song).title])).toEqual([
+      [3, 'c'],
+      [1, 'a2'],
+    ]);
+    expect(undecodable).toBe(3);
   });
 });

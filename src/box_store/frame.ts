@@ -107,3 +107,51 @@ export function readFrames(bytes: Uint8Array, registry: TypeRegistry): ReadFrame
   }
   return { frames, damagedAt: null };
 }
+
+/** What `readableEntries` could keep of a box file that holds frames it cannot decode. */
+export interface ReadableEntries {
+  /** The entries as the file's frames leave them, in the order they were last written. */
+  readonly entries: Map<BoxKey, unknown>;
+  /** Frames that passed their checksum but could not be decoded. */
+  readonly undecodable: number;
+}
+
+/**
+ * The entries of a box file whose intact frames may not all decode, as far as they can be
+ * trusted: a frame that cannot be decoded leaves its key without a value (what it held is
+ * unknown, so no older value of the key stands in for it, until a later frame sets the key
+ * again), and a frame whose key cannot be read ends the reading there, since it may have
+ * changed any key. Damage ends the reading as in `readFrames`.
+ */
+export function readableEntries(bytes: Uint8Array, registry: TypeRegistry): ReadableEntries {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const reader = new BinaryReader(bytes, registry);
+  const entries = new Map<BoxKey, unknown>();
+  let undecodable = 0;
+  const size = bytes.length;
+  let offset = 0;
+  while (size - offset >= LENGTH_FIELD_SIZE) {
+    const length = view.getUint32(offset, true);
+    if (length < MIN_FRAME_LENGTH || length > size - offset) break;
+    const checksumAt = offset + length - CHECKSUM_SIZE;
+    if (crc32(bytes, offset, checksumAt) !== view.getUint32(checksumAt, true)) break;
+    reader.reset(offset + LENGTH_FIELD_SIZE, checksumAt);
+    let key: BoxKey;
+    try {
+      key = reader.readKey();
+    } catch {
+      undecodable += 1;
+      break;
+    }
+    entries.delete(key);
+    if (reader.availableBytes > 0) {
+      try {
+        entries.set(key, reader.read());
+      } catch {
+        undecodable += 1;
+      }
+    }
+    offset += length;
+  }
+  return { entries, undecodable };
+}

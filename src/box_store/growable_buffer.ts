@@ -63,12 +63,40 @@ export class GrowableBuffer {
     this._length += count;
   }
 
-  /** The current allocation; replaced when the buffer grows, so read it after reserving. */
+  /** Appends an unsigned 16-bit little-endian number. */
+  appendUint16(value: number): void {
+    // Reserve first, then take the view: reserving may replace the allocation.
+    const offset = this.reserve(2);
+    this._view.setUint16(offset, value, true);
+  }
+
+  /** Appends an unsigned 32-bit little-endian number. */
+  appendUint32(value: number): void {
+    const offset = this.reserve(4);
+    this._view.setUint32(offset, value, true);
+  }
+
+  /** Appends a signed 64-bit little-endian number. */
+  appendBigInt64(value: bigint): void {
+    const offset = this.reserve(8);
+    this._view.setBigInt64(offset, value, true);
+  }
+
+  /** Appends an IEEE 754 double, little-endian. */
+  appendFloat64(value: number): void {
+    const offset = this.reserve(8);
+    this._view.setFloat64(offset, value, true);
+  }
+
+  /**
+   * The current allocation; replaced when the buffer grows, so read it only after the
+   * `reserve` or `ensure` that makes room (never in the same expression as the call).
+   */
   get array(): Uint8Array {
     return this._array;
   }
 
-  /** A DataView over the current allocation. */
+  /** A DataView over the current allocation; like `array`, take it after reserving. */
   get view(): DataView {
     return this._view;
   }

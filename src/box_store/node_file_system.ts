@@ -8,7 +8,6 @@ import {
   rename,
   rm,
   stat,
-  type FileHandle,
 } from 'node:fs/promises';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -23,6 +22,30 @@ import {
   type ReadTarget,
   type WritableFile,
 } from './file_system.ts';
+import { checkRead, checkWritten } from './io_counts.ts';
+
+/** What the adapter uses of an open node:fs file. */
+export interface NodeFileHandle {
+  read(
+    buffer: Uint8Array,
+    offset: number,
+    length: number,
+    position: number,
+  ): Promise<{ bytesRead: number }>;
+  write(
+    buffer: Uint8Array,
+    offset: number,
+    length: number,
+    position: number,
+  ): Promise<{ bytesWritten: number }>;
+  truncate(length?: number): Promise<void>;
+  sync(): Promise<void>;
+  stat(): Promise<{ size: number }>;
+  close(): Promise<void>;
+}
+
+/** Opens a file as node:fs/promises `open` does. */
+export type NodeFileOpener = (path: string, flags: string | number) => Promise<NodeFileHandle>;
 
 /**
  * The file-system port over node:fs.
@@ -37,9 +60,12 @@ import {
  */
 export class NodeFileSystem implements FileSystem {
   private readonly _documentsDirectory: string;
+  private readonly _open: NodeFileOpener;
 
-  constructor(options: { documentsDirectory?: string } = {}) {
+  /** `openFile` stands in for node:fs's `open` (a test gives one whose files misbehave). */
+  constructor(options: { documentsDirectory?: string; openFile?: NodeFileOpener } = {}) {
     this._documentsDirectory = options.documentsDirectory ?? process.cwd();
+    this._open = options.openFile ?? open;
   }
 
   async documentsDirectory(): Promise<string> {
@@ -61,7 +87,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async openForReading(path: string): Promise<ReadableFile> {
-    return new NodeReadableFile(await open(path, 'r'));
+    return new NodeReadableFile(path, await this._open(path, 'r'));
   }
 
   async openForWriting(path: string, options: { empty?: boolean } = {}): Promise<WritableFile> {
@@ -69,7 +95,7 @@ export class NodeFileSystem implements FileSystem {
     // repeated after a failure overwrites what the failed one left behind.
     const flags =
       fsConstants.O_RDWR | fsConstants.O_CREAT | (options.empty ? fsConstants.O_TRUNC : 0);
-    return new NodeWritableFile(await open(path, flags));
+    return new NodeWritableFile(path, await this._open(path, flags));
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -77,9 +103,9 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async flushDirectory(path: string): Promise<void> {
-    let directory: FileHandle;
+    let directory: NodeFileHandle;
     try {
-      directory = await open(path, 'r');
+      directory = await this._open(path, 'r');
     } catch (error) {
       // Windows cannot open a directory as a file: it offers no such flush.
       if (process.platform === 'win32' && isErrno(error, 'EISDIR', 'EPERM', 'EACCES')) return;
@@ -105,12 +131,12 @@ export class NodeFileSystem implements FileSystem {
 
   async lock(path: string): Promise<FileLock> {
     // Create the file if needed without touching the content of one that exists.
-    await (await open(path, 'a')).close();
+    await (await this._open(path, 'a')).close();
     const name = socketName(await realpath(path));
     const server = await listenExclusively(name, path);
-    let file: FileHandle;
+    let file: NodeFileHandle;
     try {
-      file = await open(path, 'r+');
+      file = await this._open(path, 'r+');
     } catch (error) {
       await closeServer(server);
       throw error;
@@ -120,7 +146,10 @@ export class NodeFileSystem implements FileSystem {
 }
 
 class NodeReadableFile implements ReadableFile {
-  constructor(private readonly _file: FileHandle) {}
+  constructor(
+    private readonly _path: string,
+    private readonly _file: NodeFileHandle,
+  ) {}
 
   async size(): Promise<number> {
     return (await this._file.stat()).size;
@@ -131,8 +160,9 @@ class NodeReadableFile implements ReadableFile {
       into === undefined ? new Uint8Array(length) : into.buffer.subarray(into.at, into.at + length);
     let filled = 0;
     while (filled < length) {
-      const { bytesRead } = await this._file.read(bytes, filled, length - filled, offset + filled);
-      if (bytesRead === 0) break;
+      const asked = length - filled;
+      const { bytesRead } = await this._file.read(bytes, filled, asked, offset + filled);
+      if (checkRead(bytesRead, asked, this._path) === 0) break;
       filled += bytesRead;
     }
     return filled === length ? bytes : bytes.subarray(0, filled);
@@ -144,23 +174,19 @@ class NodeReadableFile implements ReadableFile {
 }
 
 class NodeWritableFile implements WritableFile {
-  constructor(private readonly _file: FileHandle) {}
+  constructor(
+    private readonly _path: string,
+    private readonly _file: NodeFileHandle,
+  ) {}
 
   async size(): Promise<number> {
     return (await this._file.stat()).size;
   }
 
+  /** One call, whose count must be the whole length (see io_counts.ts). */
   async write(offset: number, bytes: Uint8Array): Promise<void> {
-    let written = 0;
-    while (written < bytes.length) {
-      const { bytesWritten } = await this._file.write(
-        bytes,
-        written,
-        bytes.length - written,
-        offset + written,
-      );
-      written += bytesWritten;
-    }
+    const { bytesWritten } = await this._file.write(bytes, 0, bytes.length, offset);
+    checkWritten(bytesWritten, bytes.length, this._path);
   }
 
   async truncate(length: number): Promise<void> {
@@ -181,7 +207,7 @@ class NodeFileLock implements FileLock {
 
   constructor(
     private readonly _path: string,
-    private readonly _file: FileHandle,
+    private readonly _file: NodeFileHandle,
     private readonly _server: Server,
   ) {}
 
@@ -191,7 +217,8 @@ class NodeFileLock implements FileLock {
 
   async replace(bytes: Uint8Array): Promise<void> {
     await this._file.truncate(0);
-    await this._file.write(bytes, 0, bytes.length, 0);
+    const { bytesWritten } = await this._file.write(bytes, 0, bytes.length, 0);
+    checkWritten(bytesWritten, bytes.length, this._path);
     await this._file.sync();
   }
 

@@ -3,6 +3,7 @@
 // and one per held lock. OPFS lets only one sync access handle exist per file across all
 // workers and tabs, so a held lock handle is an exclusive lock on its file.
 import type { OpenBoxResult, OpfsMessage, OpfsReply, OpfsRequest } from './opfs_protocol.ts';
+import { readAt, writeAt } from './io_counts.ts';
 import { createSyncAccessHandle, type SyncAccessHandle } from './sync_access_handle.ts';
 
 // The worker's global scope, typed by what this file uses of it.
@@ -19,7 +20,7 @@ interface OpenFile {
 
 const openByPath = new Map<string, OpenFile>();
 const openByHandle = new Map<number, OpenFile>();
-const locks = new Map<number, SyncAccessHandle>();
+const locks = new Map<number, { access: SyncAccessHandle; path: string }>();
 let nextHandle = 1;
 
 function parts(path: string): string[] {
@@ -55,16 +56,15 @@ function openFile(handle: number): OpenFile {
   return file;
 }
 
-function heldLock(handle: number): SyncAccessHandle {
-  const access = locks.get(handle);
-  if (!access) throw new DOMException('The lock has been released.', 'InvalidStateError');
-  return access;
+function heldLock(handle: number): { access: SyncAccessHandle; path: string } {
+  const lock = locks.get(handle);
+  if (!lock) throw new DOMException('The lock has been released.', 'InvalidStateError');
+  return lock;
 }
 
-function readAll(access: SyncAccessHandle): Uint8Array {
+function readAll(access: SyncAccessHandle, path: string): Uint8Array {
   const bytes = new Uint8Array(access.getSize());
-  access.read(bytes, { at: 0 });
-  return bytes;
+  return bytes.subarray(0, readAt(access, bytes, 0, path));
 }
 
 async function isPresent(path: string): Promise<boolean> {
@@ -94,6 +94,54 @@ interface MovableFileHandle extends FileSystemFileHandle {
   move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 
+/** The directory at `path` where a file was expected, or null when a file is there. */
+async function directoryInPlaceOfFile(path: string): Promise<FileSystemDirectoryHandle | null> {
+  try {
+    await fileHandle(path, false);
+    return null;
+  } catch (error) {
+    if (!(error instanceof DOMException && error.name === 'TypeMismatchError')) throw error;
+    const names = parts(path);
+    const name = names.pop() as string;
+    return (await directory(names, false)).getDirectoryHandle(name);
+  }
+}
+
+type DirectoryEntries = FileSystemDirectoryHandle & {
+  entries(): AsyncIterable<[string, FileSystemHandle]>;
+};
+
+/**
+ * Copies the directory `source` with everything in it to `name` in `target` (directory
+ * handles cannot be moved in every browser); the caller removes the source afterwards.
+ */
+async function copyDirectory(
+  source: FileSystemDirectoryHandle,
+  target: FileSystemDirectoryHandle,
+  name: string,
+): Promise<void> {
+  const copy = await target.getDirectoryHandle(name, { create: true });
+  for await (const [entryName, entry] of (source as DirectoryEntries).entries()) {
+    if (entry.kind === 'directory') {
+      await copyDirectory(entry as FileSystemDirectoryHandle, copy, entryName);
+      continue;
+    }
+    const bytes = new Uint8Array(
+      await (await (entry as FileSystemFileHandle).getFile()).arrayBuffer(),
+    );
+    const access = await createSyncAccessHandle(
+      await copy.getFileHandle(entryName, { create: true }),
+    );
+    try {
+      access.truncate(0);
+      writeAt(access, bytes, 0, `${name}/${entryName}`);
+      access.flush();
+    } finally {
+      access.close();
+    }
+  }
+}
+
 async function handle(
   request: OpfsRequest,
 ): Promise<{ result: unknown; transfer?: Transferable[] }> {
@@ -121,29 +169,23 @@ async function handle(
     case 'size':
       return { result: openFile(request.handle).access.getSize() };
     case 'read': {
-      const { access } = openFile(request.handle);
+      const { access, path } = openFile(request.handle);
       const available = Math.max(0, Math.min(request.length, access.getSize() - request.offset));
       const into = request.into;
       const bytes =
         into === null ? new Uint8Array(available) : new Uint8Array(into.buffer, into.at, available);
-      let filled = 0;
-      while (filled < available) {
-        const n = access.read(bytes.subarray(filled), { at: request.offset + filled });
-        if (n === 0) break;
-        filled += n;
-      }
+      const filled = readAt(access, bytes, request.offset, path);
       const buffer = bytes.buffer as ArrayBuffer;
       return { result: { buffer, at: bytes.byteOffset, length: filled }, transfer: [buffer] };
     }
     case 'write': {
-      const { access } = openFile(request.handle);
-      const bytes = new Uint8Array(request.buffer, request.start, request.length);
-      let written = 0;
-      while (written < bytes.length) {
-        const n = access.write(bytes.subarray(written), { at: request.offset + written });
-        if (n === 0) throw new DOMException('The file accepted no bytes.', 'QuotaExceededError');
-        written += n;
-      }
+      const { access, path } = openFile(request.handle);
+      writeAt(
+        access,
+        new Uint8Array(request.buffer, request.start, request.length),
+        request.offset,
+        path,
+      );
       return { result: null };
     }
     case 'truncate':
@@ -165,16 +207,25 @@ async function handle(
       return { result: null };
     }
     case 'rename': {
-      const source = (await fileHandle(request.from, false)) as MovableFileHandle;
       const names = parts(request.to);
       const name = names.pop() as string;
       const target = await directory(names, false);
+      const sourceDirectory = await directoryInPlaceOfFile(request.from);
       // Moving onto an existing name is not replacing in every browser version: remove the
       // target first. The store treats a lone compaction file as the box file, which
       // covers an interruption between the two steps.
-      await target.removeEntry(name).catch((error: unknown) => {
+      await target.removeEntry(name, { recursive: true }).catch((error: unknown) => {
         if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
       });
+      if (sourceDirectory !== null) {
+        // A directory where a file belongs (set aside by a box): copied, then removed.
+        await copyDirectory(sourceDirectory, target, name);
+        const from = parts(request.from);
+        const fromName = from.pop() as string;
+        await (await directory(from, false)).removeEntry(fromName, { recursive: true });
+        return { result: null };
+      }
+      const source = (await fileHandle(request.from, false)) as MovableFileHandle;
       await source.move(target, name);
       return { result: null };
     }
@@ -192,17 +243,18 @@ async function handle(
       const fh = await fileHandle(request.path, true);
       const access = await createSyncAccessHandle(fh);
       const id = nextHandle++;
-      locks.set(id, access);
+      locks.set(id, { access, path: request.path });
       return { result: id };
     }
     case 'lockRead': {
-      const bytes = readAll(heldLock(request.handle));
+      const { access, path } = heldLock(request.handle);
+      const bytes = readAll(access, path).slice();
       return { result: bytes.buffer, transfer: [bytes.buffer] };
     }
     case 'lockReplace': {
-      const access = heldLock(request.handle);
+      const { access, path } = heldLock(request.handle);
       access.truncate(0);
-      access.write(request.bytes, { at: 0 });
+      writeAt(access, request.bytes, 0, path);
       access.flush();
       return { result: null };
     }
@@ -211,7 +263,8 @@ async function handle(
       const lock = (await handle({ op: 'lock', path: request.lock })).result as number;
       const taken: number[] = [];
       try {
-        const content = readAll(heldLock(lock));
+        const held = heldLock(lock);
+        const content = readAll(held.access, held.path).slice();
         await handle({ op: 'lockReplace', handle: lock, bytes: request.lockContent });
         // Two lookups in the same directory, which the browser answers side by side.
         const [hadBox, hadCompaction] = await Promise.all([
@@ -245,10 +298,10 @@ async function handle(
       }
     }
     case 'lockRelease': {
-      const access = locks.get(request.handle);
-      if (access) {
+      const lock = locks.get(request.handle);
+      if (lock) {
         // Forgotten only once closed, so that a failed release can be tried again.
-        access.close();
+        lock.access.close();
         locks.delete(request.handle);
       }
       return { result: null };

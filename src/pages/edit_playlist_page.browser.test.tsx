@@ -183,3 +183,18 @@ describe('playlist editor', () => {
     }
   });
 });
+
+describe('a title that looks like markup', () => {
+  it('is a row title as text: no element is made of it and no handler runs', async () => {
+    const title = '<img src="x" onerror="window.__editorInjected = 1">';
+    const phone = new TestPhone([songOf(title)]);
+    savedPlaylistEntries(phone, [[title, 0]]);
+    await phone.start();
+    await page.getByRole('button', { name: 'Uredi popis' }).click();
+    await expect.poll(topPageTitle).toBe('Uredi');
+    await expect.poll(editorRows).toEqual([title]);
+    expect(document.querySelector('.edit-row img')).toBeNull();
+    await frame();
+    expect((window as { __editorInjected?: number }).__editorInjected).toBeUndefined();
+  });
+});

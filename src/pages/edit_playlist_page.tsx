@@ -102,7 +102,9 @@ export function EditPlaylistPage(props: { playlist: readonly PlaylistItem[] }): 
           <IonReorderGroup disabled={false} onIonReorderEnd={onReorderEnd}>
             {_playlist.map((entry, position) => (
               <IonItem key={keys[position]} className="edit-row">
-                <IonLabel className="edit-row-title">{entry.song.title}</IonLabel>
+                <IonLabel className="edit-row-title">
+                  <span>{entry.song.title}</span>
+                </IonLabel>
                 <button
                   type="button"
                   slot="end"

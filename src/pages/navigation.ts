@@ -22,6 +22,7 @@ export const paths = {
   playlistViewer: '/playlist/:id',
   playlistEditor: '/playlist-editor/:id',
   theme: '/theme',
+  savedSets: '/saved-sets',
 } as const;
 
 // Page arguments ------------------------------------------------------------------------------
@@ -78,7 +79,7 @@ export const isEditorArgument = (value: unknown): value is EditorArgument =>
  * memory, else the main screen.
  */
 export function startPath(pathname: string): string {
-  return pathname === paths.theme ? paths.theme : paths.main;
+  return pathname === paths.theme || pathname === paths.savedSets ? pathname : paths.main;
 }
 
 // Opening and closing pages -------------------------------------------------------------------
@@ -91,6 +92,8 @@ export interface Navigation {
   /** Opens the playlist editor on `playlist` (the editor works on its own copy). */
   openPlaylistEditor(playlist: PlaylistItem[]): void;
   openThemePage(): void;
+  /** Opens the list of saved sets. */
+  openSavedSets(): void;
   /** Closes the top page, as the title bar's back arrow does. */
   goBack(): void;
 }
@@ -122,6 +125,7 @@ export function useNavigation(): Navigation {
       openPlaylistEditor: (playlist) =>
         open(withArgument(paths.playlistEditor, { playlist } satisfies EditorArgument)),
       openThemePage: () => open(paths.theme),
+      openSavedSets: () => open(paths.savedSets),
       goBack: () => {
         if (routerRef.current.canGoBack()) routerRef.current.goBack();
         else routerRef.current.push(paths.main, 'back', 'pop');

@@ -1,5 +1,5 @@
 import { IonAlert, IonContent, IonIcon, IonRippleEffect } from '@ionic/react';
-import { pencilSharp, trashBin } from 'ionicons/icons';
+import { albumsOutline, pencilSharp, trashBin } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { PlaylistItem } from '../models/playlist_item.ts';
 import { songProvider, storageStatusProvider } from '../providers.ts';
@@ -58,6 +58,16 @@ function NormalView(props: { playlist: PlaylistItem[] }): ReactNode {
         <h1 className="action-row-title">Moj popis</h1>
         <SharePlaylistButton />
         <ImportPlaylistButton />
+        <button
+          type="button"
+          className="icon-button ion-activatable"
+          aria-label="Spremljeni popisi"
+          title="Spremljeni popisi"
+          onClick={() => navigation.openSavedSets()}
+        >
+          <IonIcon icon={albumsOutline} aria-hidden="true" />
+          <IonRippleEffect type="unbounded" />
+        </button>
         <button
           type="button"
           className="icon-button ion-activatable"

@@ -7,6 +7,7 @@ import { DarkSheetsToggle } from '../music_stand/dark_sheets_toggle.tsx';
 import { useRead, useWatch } from '../state/react.tsx';
 import { MarksSettings } from '../annotations/marks_settings.tsx';
 import { useNavigation } from './navigation.ts';
+import { SearchFoldingToggle } from './search_folding_toggle.tsx';
 
 /**
  * The settings tab, "Postavke": download the latest collection, open the theme page. Neither
@@ -45,6 +46,7 @@ export function SettingsPage(): ReactNode {
           <DarkSheetsToggle />
           <div className="settings-gap" />
           <MarksSettings />
+          <SearchFoldingToggle />
         </div>
       </IonContent>
     </>

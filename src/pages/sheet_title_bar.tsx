@@ -7,7 +7,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 import { paths } from './navigation.ts';
 import './sheet_title_bar.css';
 
@@ -28,7 +28,11 @@ const isWide = (): boolean => window.matchMedia(wideQuery).matches;
  * too little room for a title, so the title stands on a row of its own beneath them, wrapping
  * to a second line; on a wide one (a tablet, a phone on its side) it shares the row.
  */
-export function SheetTitleBar(props: { title: string; children: ReactNode }): ReactNode {
+export function SheetTitleBar(props: {
+  title: string;
+  /** The action buttons: elements, never text (Ionic's buttons container parses text as HTML). */
+  children: ReactElement | ReactElement[];
+}): ReactNode {
   const wide = useSyncExternalStore(subscribeToWidth, isWide, () => false);
   const title = (
     <IonTitle className="sheet-title" data-page-title tabIndex={-1}>
@@ -42,7 +46,9 @@ export function SheetTitleBar(props: { title: string; children: ReactNode }): Re
           <IonBackButton defaultHref={paths.main} text="" aria-label="Natrag" />
         </IonButtons>
         {wide && title}
-        <IonButtons slot="end">{props.children}</IonButtons>
+        <IonButtons slot="end">
+          <>{props.children}</>
+        </IonButtons>
       </IonToolbar>
       {!wide && <IonToolbar className="sheet-title-row">{title}</IonToolbar>}
     </IonHeader>

@@ -94,7 +94,9 @@ function NormalState(props: { mode: ThemeMode }): ReactNode {
           <IonList lines="none">
             {(['system', 'light', 'dark'] as const).map((mode) => (
               <IonItem key={mode} button detail={false} onClick={() => choose(mode)}>
-                <IonLabel>{labels[mode]}</IonLabel>
+                <IonLabel>
+                  <span>{labels[mode]}</span>
+                </IonLabel>
                 {sheet.mode === mode && (
                   <IonIcon slot="end" icon={checkmark} aria-label="odabrano" />
                 )}

@@ -11,7 +11,8 @@ import {
   type ReactNode,
 } from 'react';
 import { Song } from '../models/song.ts';
-import { songProvider, storageStatusProvider } from '../providers.ts';
+import { searchFoldingProvider, songProvider, storageStatusProvider } from '../providers.ts';
+import { foldText } from './fold_text.ts';
 import { whenAsync } from '../state/container.ts';
 import { useRead, useWatch } from '../state/react.tsx';
 import { objectKey } from './list_keys.ts';
@@ -20,8 +21,9 @@ import { SearchField } from './search_field.tsx';
 import { HeldElsewhereView } from './held_elsewhere_view.tsx';
 import { ErrorView, LoadingView } from './state_views.tsx';
 
-/** Each title lower-cased once; a song's title never changes. */
+/** Each title lower-cased once, and folded once; a song's title never changes. */
 const lowerCaseTitles = new WeakMap<Song, string>();
+const foldedTitles = new WeakMap<Song, string>();
 
 function lowerCaseTitle(song: Song): string {
   let lower = lowerCaseTitles.get(song);
@@ -32,13 +34,33 @@ function lowerCaseTitle(song: Song): string {
   return lower;
 }
 
+function foldedTitle(song: Song): string {
+  let folded = foldedTitles.get(song);
+  if (folded === undefined) {
+    folded = foldText(song.title);
+    foldedTitles.set(song, folded);
+  }
+  return folded;
+}
+
+/** How a search compares: as typed (lower-cased), or with diacritics folded on both sides. */
+function searchForm(fold: boolean): {
+  title: (song: Song) => string;
+  query: (q: string) => string;
+} {
+  return fold
+    ? { title: foldedTitle, query: foldText }
+    : { title: lowerCaseTitle, query: (q) => q.toLowerCase() };
+}
+
 /**
- * Lower-cases every title of `songs` ahead of the first search, while the phone has nothing
- * else to do, so that the first keystroke does not wait for it. Gives a way to cancel.
+ * Lower-cases (or folds) every title of `songs` ahead of the first search, while the phone has
+ * nothing else to do, so that the first keystroke does not wait for it. Gives a way to cancel.
  */
-function prepareTitles(songs: readonly Song[]): () => void {
+function prepareTitles(songs: readonly Song[], fold: boolean): () => void {
+  const { title } = searchForm(fold);
   const run = () => {
-    for (const song of songs) lowerCaseTitle(song);
+    for (const song of songs) title(song);
   };
   if (typeof requestIdleCallback === 'function') {
     const id = requestIdleCallback(run, { timeout: 2000 });
@@ -51,33 +73,38 @@ function prepareTitles(songs: readonly Song[]): () => void {
 /**
  * The songs whose title, lower-cased, contains `query`, lower-cased, in their order. The query
  * is taken whole (blanks count like any other character); an empty query keeps every song.
+ * With `fold`, both sides are also folded (`foldText`): "cuj" finds "Čuj nas, Majko".
  */
-export function filterSongs(songs: readonly Song[], query: string): readonly Song[] {
+export function filterSongs(songs: readonly Song[], query: string, fold = false): readonly Song[] {
   if (query.length === 0) return songs;
-  const needle = query.toLowerCase();
-  return songs.filter((song) => lowerCaseTitle(song).includes(needle));
+  const form = searchForm(fold);
+  const needle = form.query(query);
+  return songs.filter((song) => form.title(song).includes(needle));
 }
 
 /**
  * `filterSongs` for a search typed a letter at a time. The results of the last few queries are
- * kept for the collection they were made from: a query met before (a letter taken back) is
- * answered at once, and a query that extends one met before searches only that one's result.
- * Extending is judged on the lower-cased queries, not the typed ones, because lower-casing is
- * not always letter by letter (a Greek capital sigma becomes a final sigma at a word's end).
+ * kept for the collection (and the folding) they were made from: a query met before (a letter
+ * taken back) is answered at once, and a query that extends one met before searches only that
+ * one's result. Extending is judged on the compared forms of the queries, not the typed ones,
+ * because lower-casing is not always letter by letter (a Greek capital sigma becomes a final
+ * sigma at a word's end); a title that contains a query's form contains every start of it.
  */
 export class SongFilter {
   private static readonly kept = 32;
   private songs: readonly Song[] | null = null;
-  /** Lower-cased query → its result, oldest first. */
+  private fold = false;
+  /** Compared form of a query → its result, oldest first. */
   private readonly results = new Map<string, readonly Song[]>();
 
-  filter(songs: readonly Song[], query: string): readonly Song[] {
+  filter(songs: readonly Song[], query: string, fold = false): readonly Song[] {
     if (query.length === 0) return songs;
-    if (songs !== this.songs) {
+    if (songs !== this.songs || fold !== this.fold) {
       this.songs = songs;
+      this.fold = fold;
       this.results.clear();
     }
-    const needle = query.toLowerCase();
+    const needle = searchForm(fold).query(query);
     const known = this.results.get(needle);
     if (known) return known;
     let from = songs;
@@ -88,7 +115,7 @@ export class SongFilter {
         longest = met.length;
       }
     }
-    const result = filterSongs(from, query);
+    const result = filterSongs(from, query, fold);
     if (this.results.size >= SongFilter.kept) {
       const oldest = this.results.keys().next().value as string;
       this.results.delete(oldest);
@@ -114,8 +141,10 @@ export function TunaryPage(): ReactNode {
   const [songFilter] = useState(() => new SongFilter());
   const songs = useWatch(songProvider);
   const storage = useWatch(storageStatusProvider);
+  // Off until the stored option is read: the search then compares exactly as typed.
+  const fold = useWatch(searchFoldingProvider).value === true;
   const collection = songs.value?.songs;
-  useEffect(() => (collection ? prepareTitles(collection) : undefined), [collection]);
+  useEffect(() => (collection ? prepareTitles(collection, fold) : undefined), [collection, fold]);
   return whenAsync(songs, {
     loading: () => (storage === 'waiting' ? <HeldElsewhereView /> : <LoadingView />),
     error: (error) => <ErrorView error={error} />,
@@ -124,7 +153,7 @@ export function TunaryPage(): ReactNode {
         <div className="search-field" role="search">
           <SearchField label="Pretraži po nazivu" value={_searchQuery} onChange={setSearchQuery} />
         </div>
-        <SongList songs={songFilter.filter(state.songs, _searchQuery)} query={_searchQuery} />
+        <SongList songs={songFilter.filter(state.songs, _searchQuery, fold)} query={_searchQuery} />
       </main>
     ),
   });

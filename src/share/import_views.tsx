@@ -159,6 +159,16 @@ export function transpositionLabel(index: number): string {
   return `Transpozicija ${index}`;
 }
 
+/** The wording of a preview that shows another list than a received one (a saved set). */
+export interface PreviewTexts {
+  /** The title bar's title, also the dialog's name. */
+  readonly title: string;
+  /** The line above the list. */
+  readonly summary: string;
+  /** The list in the replace question: "… zamijenit će se {replacement} (3 pjesme)." */
+  readonly replacement: string;
+}
+
 /**
  * The list that would be imported, each entry with its title and transposition, those missing
  * from the collection marked. Replacing a playlist that has entries asks once more.
@@ -167,6 +177,8 @@ export function ImportPreview(props: {
   isOpen: boolean;
   rows: readonly ImportRow[];
   playlistLength: number;
+  /** In place of the wording of a received playlist. */
+  texts?: PreviewTexts;
   onAppend: () => void;
   onReplace: () => void;
   onCancel: () => void;
@@ -182,6 +194,7 @@ export function ImportPreview(props: {
   useDismissOnBack(props.isOpen && !confirming, props.onCancel);
   useDismissOnBack(props.isOpen && confirming, () => setConfirming(false));
   if (!preview.mounted) return null;
+  const title = props.texts?.title ?? 'Uvoz popisa';
   return (
     <>
       <IonModal
@@ -192,11 +205,11 @@ export function ImportPreview(props: {
           if (props.isOpen) props.onCancel();
         }}
         className="import-preview"
-        aria-label="Uvoz popisa"
+        aria-label={title}
       >
         <IonHeader>
           <IonToolbar>
-            <IonTitle>Uvoz popisa</IonTitle>
+            <IonTitle>{title}</IonTitle>
             <IonButtons slot="end">
               <IonButton onClick={props.onCancel}>Odustani</IonButton>
             </IonButtons>
@@ -204,8 +217,12 @@ export function ImportPreview(props: {
         </IonHeader>
         <IonContent>
           <p className="import-summary">
-            Primljeni popis: {songCount(rows.length)}.
-            {missing > 0 && found > 0 && ` Uvest će se ${songCount(found)}.`}
+            {props.texts?.summary ?? (
+              <>
+                Primljeni popis: {songCount(rows.length)}.
+                {missing > 0 && found > 0 && ` Uvest će se ${songCount(found)}.`}
+              </>
+            )}
           </p>
           {missing > 0 && (
             <p className="import-hint" role="note">
@@ -255,7 +272,7 @@ export function ImportPreview(props: {
         <IonAlert
           isOpen={confirming && props.isOpen}
           header="Zamjena popisa"
-          message={`Sadašnji popis (${songCount(props.playlistLength)}) zamijenit će se uvezenim (${songCount(found)}).`}
+          message={`Sadašnji popis (${songCount(props.playlistLength)}) zamijenit će se ${props.texts?.replacement ?? 'uvezenim'} (${songCount(found)}).`}
           buttons={[
             { text: 'Odustani', role: 'cancel' },
             { text: 'Zamijeni', role: 'confirm', cssClass: 'alert-button-danger' },

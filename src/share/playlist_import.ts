@@ -153,26 +153,39 @@ export function songCount(count: number): string {
 
 /**
  * Appends the found entries of `rows` to the end of the playlist, or replaces the playlist with
- * them, and closes the offer. The playlist tab is shown and a message says what was done once
- * the notifier has saved and published the new playlist. Nothing is done before the collection
- * has loaded.
+ * them, and closes the offer (see `applyRows`).
  */
 export function applyImport(ref: Ref, rows: readonly ImportRow[], how: 'append' | 'replace'): void {
+  if (ref.read(songProvider).value === undefined) return;
+  ref.read(pendingImportProvider.notifier).dismiss();
+  applyRows(ref, rows, how);
+}
+
+/** The message after the entries of `rows` were appended or put in place of the playlist. */
+export function appliedMessage(rows: readonly ImportRow[], how: 'append' | 'replace'): string {
+  const found = rows.filter((row) => row.song !== null).length;
+  const done =
+    how === 'append'
+      ? `Dodano na kraj popisa: ${songCount(found)}.`
+      : `Popis je zamijenjen: ${songCount(found)}.`;
+  const left = rows.length - found;
+  return left === 0 ? done : `${done} Izostavljeno jer nije u zborilici: ${left}.`;
+}
+
+/**
+ * Appends the found entries of `rows` to the end of the playlist, or replaces the playlist with
+ * them: from an offer or a saved set. The playlist tab is shown and a message says what was
+ * done, and how many entries were left out, once the notifier has saved and published the new
+ * playlist. Nothing is done before the collection has loaded.
+ */
+export function applyRows(ref: Ref, rows: readonly ImportRow[], how: 'append' | 'replace'): void {
   const current = ref.read(songProvider).value;
   if (current === undefined) return;
   const items = importedItems(rows);
   const playlist = how === 'append' ? [...current.playlist, ...items] : items;
-  ref.read(pendingImportProvider.notifier).dismiss();
   ref.read(bottomTabIndexProvider.notifier).state = 0;
   void ref
     .read(songProvider.notifier)
     .updatePlaylist(playlist)
-    .then(() =>
-      showMessage(
-        how === 'append'
-          ? `Dodano na kraj popisa: ${songCount(items.length)}.`
-          : `Popis je zamijenjen: ${songCount(items.length)}.`,
-        2,
-      ),
-    );
+    .then(() => showMessage(appliedMessage(rows, how), 2));
 }

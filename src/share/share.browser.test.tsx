@@ -188,7 +188,9 @@ describe('sharing and importing', () => {
     // The entries hold the collection's own songs.
     expect(singer.state().playlist[1]?.song).toBe(singer.songs[0]);
     await expect.element(preview()).not.toBeInTheDocument();
-    expect(messages).toContain('Dodano na kraj popisa: 2 pjesme.');
+    expect(messages).toContain(
+      'Dodano na kraj popisa: 2 pjesme. Izostavljeno jer nije u zborilici: 1.',
+    );
   });
 
   it('file: saved as popis.json; replacing asks first, and "Odustani" there and in the list change nothing', async () => {
@@ -233,7 +235,9 @@ describe('sharing and importing', () => {
       ['Zdravo Marijo', 0],
     ]);
     expect(singer.state().playlist.map((e) => e.song)).toEqual([singer.songs[0], singer.songs[1]]);
-    expect(messages).toContain('Popis je zamijenjen: 2 pjesme.');
+    expect(messages).toContain(
+      'Popis je zamijenjen: 2 pjesme. Izostavljeno jer nije u zborilici: 1.',
+    );
   });
 
   it('QR code: sixty long titles make a code that reads at its size on screen and imports whole', async () => {

@@ -238,4 +238,27 @@ describe('entries, in a link and in a file alike', () => {
     expect(() => encodeShareLink([], app)).toThrow(ShareFormatError);
     expect(() => encodeShareFile([entry('A', 12)])).toThrow(ShareFormatError);
   });
+
+  it('refuses, with the reader\'s message, the most entries whose titles JSON must escape', () => {
+    // Each title the longest a song may have, of characters JSON must escape (", \ and U+0001
+    // take 10 bytes for 3): the JSON text grows past the reader's limit, the link likewise.
+    const escaped = (i: number) => `${'"\\\u0001'.repeat(84)}${String(i).padStart(3, '0')}`;
+    const entries = Array.from({ length: maxShareEntries }, (_, i) => entry(escaped(i), i % 12));
+    const refusal = (write: () => unknown) => {
+      try {
+        write();
+      } catch (error) {
+        return error instanceof ShareFormatError ? [error.code, error.message] : error;
+      }
+      return 'written';
+    };
+    expect(refusal(() => encodeShareLink(entries, app))).toEqual([
+      'tooLarge',
+      'Poveznica je predugačka za popis.',
+    ]);
+    expect(refusal(() => encodeShareFile(entries))).toEqual([
+      'tooLarge',
+      `Datoteka je prevelika za popis (najviše ${maxShareJsonBytes / 1024} KB).`,
+    ]);
+  });
 });

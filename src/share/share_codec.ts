@@ -202,7 +202,11 @@ function digitsToBytes(digits: string): Uint8Array | null {
  */
 export function encodeShareLink(entries: readonly PlaylistSaveFormat[], appUrl: string): string {
   checkOutgoing(entries);
-  return shareLinkOfJson(entriesJson(entries), appUrl);
+  const link = shareLinkOfJson(entriesJson(entries), appUrl);
+  // The reader's own limits decide (a link's length depends on how well the titles pack):
+  // what it would refuse is refused here, with its message.
+  decodeShareFragment(new URL(link).hash);
+  return link;
 }
 
 /** The link that carries the JSON text `jsonText` as it stands, checked or not. */
@@ -311,11 +315,14 @@ const foreignFileMessage = 'Ova datoteka nije popis iz Zborilice.';
 /** The text of the file that carries `entries`. */
 export function encodeShareFile(entries: readonly PlaylistSaveFormat[]): string {
   checkOutgoing(entries);
-  return JSON.stringify({
+  const text = JSON.stringify({
     format: shareFileFormat,
     version: shareFormatVersion,
     playlist: entries.map((entry) => entry.toJson()),
   });
+  // As for the link: escapes can make the file larger than the reader takes.
+  decodeShareFile(new TextEncoder().encode(text));
+  return text;
 }
 
 /** Reads the entries of a shared-playlist file's bytes. */

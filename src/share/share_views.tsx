@@ -15,6 +15,7 @@ import {
 } from '@ionic/react';
 import { close, documentOutline, linkOutline, shareSocialOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { PlaylistSaveFormat } from '../models/playlist_save_format.ts';
 import { useDismissOnBack } from '../pages/navigation.ts';
 import { songProvider, songServiceProvider } from '../providers.ts';
 import { useRead, useWatch } from '../state/react.tsx';
@@ -45,6 +46,24 @@ export interface SharedPlaylist {
   readonly fileText: string;
 }
 
+/**
+ * `entries` ready for the share sheet, or `null` (with a message saying why) when they cannot
+ * be shared.
+ */
+export function sharedPlaylistOf(entries: readonly PlaylistSaveFormat[]): SharedPlaylist | null {
+  try {
+    return {
+      count: entries.length,
+      link: encodeShareLink(entries, appAddress()),
+      fileText: encodeShareFile(entries),
+    };
+  } catch (error) {
+    if (!(error instanceof ShareFormatError)) throw error;
+    showMessage(error.message, 4);
+    return null;
+  }
+}
+
 /** The toolbar button that opens the share sheet; enabled while the playlist has entries. */
 export function SharePlaylistButton(): ReactNode {
   const ref = useRead();
@@ -52,19 +71,10 @@ export function SharePlaylistButton(): ReactNode {
   const [shared, setShared] = useState<SharedPlaylist | null>(null);
   const playlist = songs.value?.playlist ?? [];
 
-  const open = () => {
-    const entries = ref.read(songServiceProvider).generateSaveFormatFromPlaylist(playlist);
-    try {
-      setShared({
-        count: entries.length,
-        link: encodeShareLink(entries, appAddress()),
-        fileText: encodeShareFile(entries),
-      });
-    } catch (error) {
-      if (!(error instanceof ShareFormatError)) throw error;
-      showMessage(error.message, 4);
-    }
-  };
+  const open = () =>
+    setShared(
+      sharedPlaylistOf(ref.read(songServiceProvider).generateSaveFormatFromPlaylist(playlist)),
+    );
 
   return (
     <>

@@ -3,6 +3,7 @@ export {
   SheetViewer,
   SHEET_DAMAGED_MESSAGE,
   SHEET_MISSING_MESSAGE,
+  SHEET_PASSWORD_DETAIL,
   type PageOverlayInfo,
   type SheetViewerHandle,
   type SheetViewerProps,

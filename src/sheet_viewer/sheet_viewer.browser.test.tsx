@@ -7,7 +7,11 @@ import { prefetchSheet, SheetViewer, type SheetViewerHandle } from './index.ts';
 import { openSheetCount, peekSheet } from './sheet_cache.ts';
 import { MAX_RENDERED_PAGES, PIXEL_BUDGET } from './sheet_view.ts';
 import { sampleSheet } from './testing/sample_sheets.ts';
-import { SHEET_DAMAGED_MESSAGE, SHEET_MISSING_MESSAGE } from './sheet_viewer.tsx';
+import {
+  SHEET_DAMAGED_MESSAGE,
+  SHEET_MISSING_MESSAGE,
+  SHEET_PASSWORD_DETAIL,
+} from './sheet_viewer.tsx';
 
 beforeAll(() => {
   setupIonicReact({ mode: 'md' });
@@ -17,6 +21,26 @@ const VIEW = { width: 390, height: 700 };
 
 function Frame(props: { children: ReactNode }) {
   return <div style={{ ...VIEW, position: 'relative' }}>{props.children}</div>;
+}
+
+/**
+ * A one-page document under the standard security handler whose user password is not empty:
+ * the check value /U matches no password the viewer could try.
+ */
+function lockedPdf(): Uint8Array {
+  const id = '00112233445566778899aabbccddeeff';
+  const check = 'a5'.repeat(32);
+  return new TextEncoder().encode(
+    [
+      '%PDF-1.4',
+      '1 0 obj <</Type/Catalog/Pages 2 0 R>> endobj',
+      '2 0 obj <</Type/Pages/Kids[3 0 R]/Count 1>> endobj',
+      '3 0 obj <</Type/Page/Parent 2 0 R/MediaBox[0 0 100 100]>> endobj',
+      `4 0 obj <</Filter/Standard/V 1/R 2/O<${check}>/U<${check}>/P -4>> endobj`,
+      `trailer <</Root 1 0 R/Encrypt 4 0 R/ID[<${id}><${id}>]/Size 5>>`,
+      '%%EOF',
+    ].join('\n'),
+  );
 }
 
 const scroller = () => document.querySelector<HTMLElement>('.sheet-scroller')!;
@@ -297,7 +321,8 @@ describe('rendered pages', () => {
   it('keeps a bounded set of drawn pages near the view and frees the rest, at zoom 3 too', async () => {
     await showSheet(await sampleSheet(0, 0, 12));
     await firstPageDrawn();
-    await expect.poll(drawn).toEqual([0, 1]);
+    // The two pages in view are drawn first; a neighbour may follow at any moment.
+    await expect.poll(() => drawn().slice(0, 2)).toEqual([0, 1]);
     pinch(...spread(8));
     expect(zoom()).toBe(3);
     for (const target of [5, 11, 6]) {
@@ -444,6 +469,11 @@ describe('documents', () => {
       SHEET_DAMAGED_MESSAGE,
     ],
     ['no sheet at all', () => Promise.resolve(undefined), SHEET_MISSING_MESSAGE],
+    [
+      'a document locked with a password',
+      () => Promise.resolve(lockedPdf()),
+      SHEET_PASSWORD_DETAIL,
+    ],
   ])('shows a message in place of %s', async (_name, bytes, message) => {
     const { screen } = await showSheet(await bytes());
     await expect.element(screen.getByRole('alert')).toHaveTextContent(message);

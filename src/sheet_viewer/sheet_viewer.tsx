@@ -43,6 +43,9 @@ export interface SheetViewerProps {
 /** Shown in place of a sheet that cannot be opened. */
 export const SHEET_DAMAGED_MESSAGE = 'Notni zapis nije moguće otvoriti.';
 export const SHEET_DAMAGED_DETAIL = 'Datoteka je oštećena ili nije PDF dokument.';
+/** In place of the detail above, for a document that opens only with a password. */
+export const SHEET_PASSWORD_DETAIL =
+  'Datoteka je zaštićena lozinkom. Zatražite od voditelja zbora notni zapis bez lozinke.';
 /** Shown when the song has no sheet at this transposition. */
 export const SHEET_MISSING_MESSAGE = 'Za ovu transpoziciju nema notnog zapisa.';
 
@@ -75,7 +78,7 @@ export function SheetViewer(props: SheetViewerProps): ReactNode {
 type Status =
   | { kind: 'opening' }
   | { kind: 'open'; sheet: SheetDocument; pdfjs: Pdfjs }
-  | { kind: 'failed' }
+  | { kind: 'failed'; locked: boolean }
   | { kind: 'missing' };
 
 function SheetViewerBody(props: SheetViewerProps): ReactNode {
@@ -140,7 +143,9 @@ function SheetViewerBody(props: SheetViewerProps): ReactNode {
         (error: unknown) => {
           if (cancelled) return;
           console.warn(`A sheet could not be opened: ${String(error)}`);
-          setStatus({ kind: 'failed' });
+          // pdf.js asks for a password this way; the app has none to give.
+          const locked = error instanceof Error && error.name === 'PasswordException';
+          setStatus({ kind: 'failed', locked });
         },
       );
     }
@@ -193,7 +198,9 @@ function SheetViewerBody(props: SheetViewerProps): ReactNode {
       {status.kind === 'failed' && (
         <div className="sheet-viewer-state" role="alert">
           <p className="sheet-viewer-message">{SHEET_DAMAGED_MESSAGE}</p>
-          <p className="sheet-viewer-detail">{SHEET_DAMAGED_DETAIL}</p>
+          <p className="sheet-viewer-detail">
+            {status.locked ? SHEET_PASSWORD_DETAIL : SHEET_DAMAGED_DETAIL}
+          </p>
         </div>
       )}
       {status.kind === 'missing' && (

@@ -84,7 +84,8 @@ export interface Faults {
 
 /** A NodeFileSystem that counts calls and fails the ones a test asks it to. */
 export class FaultyFileSystem implements FileSystem {
-  readonly inner = new NodeFileSystem();
+  /** The adapter underneath; a test may put one over misbehaving files in its place. */
+  inner = new NodeFileSystem();
   faults: Faults = {};
   reads = 0;
   opensForReading = 0;

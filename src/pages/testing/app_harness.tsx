@@ -109,7 +109,7 @@ export class TestPhone {
   container!: ProviderContainer;
 
   constructor(public songs: Song[]) {
-    setupIonicReact({ mode: 'md' });
+    setupIonicReact({ mode: 'md', innerHTMLTemplatesEnabled: false });
   }
 
   private readonly native: NativePreferences = {
