@@ -36,11 +36,9 @@ async function back(page: Page): Promise<void> {
 
 /** Waits until no message is on screen (a message fading in or out is no steady screen). */
 async function noMessage(page: Page): Promise<void> {
-  await page.waitForFunction(
-    `!document.querySelector('ion-toast:not(.overlay-hidden)')`,
-    undefined,
-    { timeout: 15_000 },
-  );
+  await page.waitForFunction(() => !document.querySelector('ion-toast:not(.overlay-hidden)'), {
+    timeout: 15_000,
+  });
 }
 
 export async function tourScreens(page: Page, appUrl: string, seen: Visit): Promise<void> {
