@@ -32,7 +32,22 @@ export const appSettings = {
   // break its router context and double the bundle. One copy serves both.
   resolve: { dedupe: ['@ionic/react', '@ionic/core', 'react-router', 'react-router-dom'] },
   worker: { format: 'es' },
-  build: { target: 'es2022' },
+  build: {
+    target: 'es2022',
+    rollupOptions: {
+      treeshake: {
+        // A component module of Ionic or ionicons only builds its element class; the element is
+        // defined when a React wrapper that the app uses calls its `defineCustomElement`. Without
+        // this rule every component of the library would ship, used or not.
+        moduleSideEffects: [
+          { test: /node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/, sideEffects: false },
+          { test: /node_modules\/ionicons\/components\/ion-icon\.js$/, sideEffects: false },
+        ],
+        // The factories of @ionic/react's wrappers: a wrapper that nothing renders is dropped.
+        manualPureFunctions: ['createReactComponent', 'createForwardRef'],
+      },
+    },
+  },
 } satisfies UserConfig;
 
 export default defineConfig({

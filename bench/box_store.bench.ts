@@ -7,7 +7,9 @@
 //   compaction file looked for, the box file's handle got and opened, every byte read in pieces,
 //   every frame's checksum checked, every value decoded into memory of its own, the values
 //   listed), the raw read's clock covers getting the file's handle, opening its sync access
-//   handle, one read of all bytes into new memory and moving them to the page.
+//   handle, one read of all bytes into new memory and moving them to the page. On OPFS a second
+//   baseline adds to that raw read the store's checksum over every byte of the file, in the page
+//   where the store checks its frames: what the format demands beyond reading (goal ≤ 1.3×).
 //   In Node the store's clock covers the same opening and the raw read is one `readFile`;
 // - one put per song (each flushed to the device before it completes) vs raw appends of the
 //   same bytes, each flushed too: goal ≤ 2.0× on Node, ≤ 1.3× on OPFS; and the same puts vs
@@ -181,6 +183,11 @@ const FIGURES = {
     baselineOf: 'one raw read of the whole box file',
     goal: { node: '≤ 1.5', opfs: '≤ 1.5' },
   },
+  open_values_vs_checked_read: {
+    measures: 'opening the box and listing all its values',
+    baselineOf: 'one raw read of the whole box file and a checksum over every byte of it',
+    goal: { node: '', opfs: '≤ 1.3' },
+  },
   write_put_per_song: {
     measures: 'one put per song, each flushed',
     baselineOf: 'raw appends of the same frames, each flushed',
@@ -312,6 +319,7 @@ async function browserFigures(
     });
   return [
     figureRow(platform, label, 'open_values', f.storeOpen, f.rawRead),
+    figureRow(platform, label, 'open_values_vs_checked_read', f.storeOpen, f.rawReadChecked),
     figureRow(platform, label, 'write_put_per_song', f.storeWrite, f.rawAppend),
     figureRow(platform, label, 'write_put_vs_unflushed', f.storeWrite, f.rawUnflushed),
     figureRow(platform, label, 'write_replace_all', f.storeReplace, f.rawReplace),

@@ -126,9 +126,10 @@ export interface ChromiumOptions {
   /**
    * Where pages come from: `dev` (the default), the app's Vite dev server; `{ build }`, a
    * production build of the HTML entry `build` (a path from the project's root) served by Vite's
-   * preview server, as the phone runs it.
+   * preview server, as the phone runs it; `{ url }`, a server that the benchmark runs itself
+   * (left running afterwards).
    */
-  readonly server?: 'dev' | { readonly build: string };
+  readonly server?: 'dev' | { readonly build: string } | { readonly url: string };
   /** Chromium flags beside the quiet ones of `scripts/chromium.ts`, e.g. `--js-flags=--expose-gc`. */
   readonly args?: readonly string[];
   /** A property of `window` that the page sets once it is ready: waited for after opening it. */
@@ -264,6 +265,7 @@ async function onPage<T>(
 
 async function startServer(kind: NonNullable<ChromiumOptions['server']>): Promise<DevServer> {
   if (kind === 'dev') return startDevServer(projectRoot);
+  if ('url' in kind) return { url: kind.url.replace(/\/$/, ''), close: async () => undefined };
   const outDir = await mkdtemp(join(tmpdir(), 'zborilica-bench-build-'));
   try {
     await productionBuild(outDir, join(projectRoot, kind.build));

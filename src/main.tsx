@@ -1,4 +1,4 @@
-import { StrictMode, type ReactNode } from 'react';
+import { StrictMode, startTransition, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
@@ -7,19 +7,12 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-// Roboto, the Latin subsets only (Croatian letters are in latin-ext).
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-ext-400.css';
-import '@fontsource/roboto/latin-500.css';
-import '@fontsource/roboto/latin-ext-500.css';
-import '@fontsource/roboto/latin-700.css';
-import '@fontsource/roboto/latin-ext-700.css';
+import './fonts.css';
 import './app.css';
 import { registerAdapters } from './adapters.g.ts';
 import { AppFrame } from './app_frame.tsx';
-import { boxStore } from './box_store/app_store.ts';
+import { boxStore, startFileWorker } from './box_store/app_store.ts';
 import { MainScreen } from './main_screen.tsx';
-import { EditPlaylistPage } from './pages/edit_playlist_page.tsx';
 import {
   isEditorArgument,
   isSongArgument,
@@ -28,11 +21,15 @@ import {
   paths,
   startPath,
 } from './pages/navigation.ts';
-import { SavedSetsPage } from './pages/saved_sets_page.tsx';
-import { SongPage } from './pages/song_page.tsx';
-import { SongPlaylistPage } from './pages/song_playlist_page.tsx';
+import {
+  EditPlaylistPage,
+  SavedSetsPage,
+  SongPage,
+  SongPlaylistPage,
+  ThemePage,
+  preloadPagesWhenIdle,
+} from './pages/lazy_pages.tsx';
 import { ErrorView, LoadingView } from './pages/state_views.tsx';
-import { ThemePage } from './pages/theme_page.tsx';
 import { themeModeProvider } from './providers.ts';
 import type { ThemeMode } from './settings/theme_mode.ts';
 import { whenAsync } from './state/container.ts';
@@ -51,17 +48,24 @@ export async function main(): Promise<void> {
   const start = startPath(window.location.pathname);
   if (start !== window.location.pathname) window.history.replaceState(null, '', start);
   await boxStore.initInDocumentsDirectory();
+  startFileWorker();
   registerAdapters(boxStore);
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element.');
-  createRoot(root).render(
-    <StrictMode>
-      <ProviderScope>
-        <MyApp />
-      </ProviderScope>
-    </StrictMode>,
-  );
+  // As a transition, the first build of the app yields to the browser between components
+  // instead of holding the main thread until all three tabs are built.
+  const appRoot = createRoot(root);
+  startTransition(() => {
+    appRoot.render(
+      <StrictMode>
+        <ProviderScope>
+          <MyApp />
+        </ProviderScope>
+      </StrictMode>,
+    );
+  });
   registerServiceWorker();
+  preloadPagesWhenIdle();
 }
 
 /** The main screen, one constant instance so that its state survives rebuilds of the root. */

@@ -2,6 +2,7 @@
 // playwright: the store over OPFS against raw sync-access-handle work in a worker and
 // against IndexedDB holding the same records.
 import { BoxStore } from '../../src/box_store/box_store.ts';
+import { crc32 } from '../../src/box_store/crc32.ts';
 import { OpfsFileSystem } from '../../src/box_store/opfs_file_system.ts';
 import { concat } from '../../src/box_store/test_support.ts';
 import { Song } from '../../src/models/song.ts';
@@ -18,6 +19,8 @@ export interface BrowserFigures {
   rawReplace: Timing;
   storeOpen: Timing;
   rawRead: Timing;
+  /** The raw read, then the store's checksum over every byte read, where the store checks it. */
+  rawReadChecked: Timing;
   /** One put transaction per song, committed with relaxed durability (the platform default). */
   idbWrite: Timing;
   /** The same with `durability: 'strict'`: each commit flushed, as every put of the store is. */
@@ -135,16 +138,21 @@ async function rawAppend(frames: Uint8Array[], name: string, flush: boolean): Pr
   return ms;
 }
 
+/** Kept, so that the checksum of a checked raw read is not optimised away. */
+let checksum = 0;
+
 /**
  * A raw read of the store's own box file, from its name: the worker is started and holds the
  * directory's handle before the clock; the clock covers getting the file's handle, opening its
  * sync access handle, reading all bytes into new memory and their transfer to the page.
  */
-async function rawRead(home: string): Promise<{ ms: number; bytes: number }> {
+async function rawRead(home: string, checked = false): Promise<{ ms: number; bytes: number }> {
   const raw = new RawFile();
   await raw.call({ op: 'enter', directory: home.slice(1) });
   const start = performance.now();
   const buffer = (await raw.call({ op: 'read', name: BOX_FILE })) as ArrayBuffer;
+  // The work the format demands beyond reading: one checksum over every byte the file holds.
+  if (checked) checksum = crc32(new Uint8Array(buffer)) ^ checksum;
   const ms = performance.now() - start;
   raw.end();
   return { ms, bytes: buffer.byteLength };
@@ -220,6 +228,7 @@ async function run(
     rawReplace: [],
     storeOpen: [],
     rawRead: [],
+    rawReadChecked: [],
     idbWrite: [],
     idbStrictWrite: [],
     idbRead: [],
@@ -239,6 +248,7 @@ async function run(
     fileBytes = read.bytes;
     t.rawRead!.push(read.ms);
     t.storeOpen!.push(await storeOpen(home, songs.length));
+    t.rawReadChecked!.push((await rawRead(home, true)).ms);
   }
   for (let r = 0; r < rounds; r++) {
     t.idbWrite!.push(await idbWrite(songs, idbName, 'relaxed'));
@@ -257,6 +267,7 @@ async function run(
     rawReplace: timing(t.rawReplace!),
     storeOpen: timing(t.storeOpen!),
     rawRead: timing(t.rawRead!),
+    rawReadChecked: timing(t.rawReadChecked!),
     idbWrite: timing(t.idbWrite!),
     idbStrictWrite: timing(t.idbStrictWrite!),
     idbRead: timing(t.idbRead!),

@@ -2,6 +2,7 @@ import { IonAlert, IonButton, IonIcon } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
 import { useState, type ReactNode } from 'react';
 import { marksProvider } from '../providers.ts';
+import { useOverlayPresence } from '../share/presence.ts';
 import { useRead, useWatch } from '../state/react.tsx';
 import './marks.css';
 
@@ -25,6 +26,8 @@ export function MarksSettings(): ReactNode {
   const marks = useWatch(marksProvider).value;
   const ref = useRead();
   const [confirming, setConfirming] = useState(false);
+  // The dialog is in the document only while it is asked for: a start builds none.
+  const dialog = useOverlayPresence(confirming);
   const count = marks?.available ? marks.songCount : 0;
   const summary =
     marks === undefined
@@ -48,19 +51,22 @@ export function MarksSettings(): ReactNode {
         <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
         {deleteAllMarksLabel}
       </IonButton>
-      <IonAlert
-        isOpen={confirming}
-        header="Obrisati sve bilješke?"
-        message={`${songsWithMarks(count)} bit će obrisane. To se ne može poništiti.`}
-        buttons={[
-          { text: 'Odustani', role: 'cancel' },
-          { text: 'Obriši', role: 'confirm', cssClass: 'alert-button-danger' },
-        ]}
-        onDidDismiss={(event) => {
-          setConfirming(false);
-          if (event.detail.role === 'confirm') void ref.read(marksProvider.notifier).deleteAll();
-        }}
-      />
+      {dialog.mounted && (
+        <IonAlert
+          isOpen={confirming}
+          header="Obrisati sve bilješke?"
+          message={`${songsWithMarks(count)} bit će obrisane. To se ne može poništiti.`}
+          buttons={[
+            { text: 'Odustani', role: 'cancel' },
+            { text: 'Obriši', role: 'confirm', cssClass: 'alert-button-danger' },
+          ]}
+          onDidDismiss={(event) => {
+            dialog.closed();
+            setConfirming(false);
+            if (event.detail.role === 'confirm') void ref.read(marksProvider.notifier).deleteAll();
+          }}
+        />
+      )}
     </div>
   );
 }

@@ -8,8 +8,10 @@ import { browserSession, SessionFileSystem } from './session_file_system.ts';
  * where the browser keeps no files for the app; its status says which, and whether another tab
  * holds them. Creating it touches nothing: the choice is made at the first file operation.
  */
+const deviceFiles = new OpfsFileSystem();
+
 export const appFileSystem: SessionFileSystem = new SessionFileSystem(
-  new OpfsFileSystem(),
+  deviceFiles,
   () => new MemoryFileSystem(),
   browserSession(),
 );
@@ -20,6 +22,15 @@ export const appFileSystem: SessionFileSystem = new SessionFileSystem(
  * `await boxStore.initInDocumentsDirectory()` and then registers the record codecs.
  */
 export const boxStore: BoxStore = new BoxStore(appFileSystem);
+
+/**
+ * Starts the device's file worker now, while the first screen is being built, instead of at the
+ * first opening of a box, which then finds it running. Opens no box, touches no file and makes
+ * no choice between the device and memory.
+ */
+export function startFileWorker(): void {
+  deviceFiles.startWorker();
+}
 
 /** The same store, for callers that prefer a function. */
 export function appBoxStore(): BoxStore {

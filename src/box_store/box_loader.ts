@@ -8,7 +8,12 @@ export interface PieceSizes {
   readonly max: number;
 }
 
-export const DEFAULT_PIECE_SIZES: PieceSizes = { min: 1 << 20, max: 16 << 20 };
+/**
+ * Each piece is checked and decoded in one task of the thread that opens the box, so the largest
+ * piece bounds how long that thread is held: 2 MiB takes about 10 ms on a desktop CPU, well under
+ * 100 ms on a phone's, where 16 MiB pieces held it for up to a quarter of a second.
+ */
+export const DEFAULT_PIECE_SIZES: PieceSizes = { min: 1 << 20, max: 2 << 20 };
 
 /** How reading a box file ended. */
 export type LoadOutcome =

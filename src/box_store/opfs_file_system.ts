@@ -103,6 +103,14 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
+  /**
+   * Starts the file worker ahead of the first file operation, so that its script is loaded and
+   * running by then; touches no file.
+   */
+  startWorker(): void {
+    this._ensureWorker();
+  }
+
   /** @internal Sends one request to the worker and waits for its reply. */
   _call(request: OpfsRequest, transfer: Transferable[] = []): Promise<unknown> {
     const worker = this._ensureWorker();

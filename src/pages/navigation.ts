@@ -84,6 +84,16 @@ export function startPath(pathname: string): string {
 
 // Opening and closing pages -------------------------------------------------------------------
 
+/** Gives, for a page's path, a promise that its code has loaded (see lazy_pages.tsx). */
+let pageLoader: ((path: string) => Promise<unknown> | undefined) | null = null;
+/** An opening waits for its page's code: a second tap meanwhile opens nothing more. */
+let opening = false;
+
+/** Lets each opening wait until the code of the page it opens has loaded. */
+export function setPageLoader(loader: (path: string) => Promise<unknown> | undefined): void {
+  pageLoader = loader;
+}
+
 export interface Navigation {
   /** Opens the song sheet page for `song` itself (not a copy). */
   openSongPage(song: Song): void;
@@ -112,9 +122,23 @@ export function useNavigation(): Navigation {
   }, [router]);
   return useMemo(() => {
     const open = (path: string): void => {
-      if (window.location.pathname !== paths.main) return;
+      if (window.location.pathname !== paths.main || opening) return;
       rememberOpener();
-      routerRef.current.push(path, 'forward', 'push');
+      const ready = pageLoader?.(path);
+      if (ready === undefined) {
+        routerRef.current.push(path, 'forward', 'push');
+        return;
+      }
+      // The page slides in with its own content, not an empty page that fills in later.
+      opening = true;
+      void ready
+        .catch(() => undefined)
+        .then(() => {
+          opening = false;
+          if (window.location.pathname === paths.main) {
+            routerRef.current.push(path, 'forward', 'push');
+          }
+        });
     };
     const withArgument = (template: string, value: unknown): string =>
       template.replace(':id', keepArgument(value));

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { PlaylistItem } from '../models/playlist_item.ts';
 import { songProvider, storageStatusProvider } from '../providers.ts';
 import { ImportPlaylistButton, PlaylistImportHost } from '../share/import_views.tsx';
+import { useOverlayPresence } from '../share/presence.ts';
 import { SharePlaylistButton } from '../share/share_views.tsx';
 import { whenAsync } from '../state/container.ts';
 import { useRead, useWatch } from '../state/react.tsx';
@@ -41,6 +42,8 @@ function NormalView(props: { playlist: PlaylistItem[] }): ReactNode {
   const ref = useRead();
   const [confirming, setConfirming] = useState(false);
   useDismissOnBack(confirming, () => setConfirming(false));
+  // The dialog is in the document only while it is asked for: a start builds none.
+  const dialog = useOverlayPresence(confirming);
   const empty = playlist.length === 0;
   // Asks first; only "Izbriši" clears the playlist (see the dialog's dismissal below).
   const _deleteAllPlaylistSongs = (): void => setConfirming(true);
@@ -48,7 +51,11 @@ function NormalView(props: { playlist: PlaylistItem[] }): ReactNode {
   // The list starts again at its top whenever entries come or go.
   const content = useRef<HTMLIonContentElement>(null);
   const count = playlist.length;
+  // A list just built is at its top already: asking would only lay the page out at start.
+  const shownCount = useRef(count);
   useEffect(() => {
+    if (shownCount.current === count) return;
+    shownCount.current = count;
     void content.current?.scrollToTop(0);
   }, [count]);
 
@@ -96,22 +103,25 @@ function NormalView(props: { playlist: PlaylistItem[] }): ReactNode {
           onOpen={(position) => navigation.openPlaylistViewer(position)}
         />
       </IonContent>
-      <IonAlert
-        isOpen={confirming}
-        header="Brisanje popisa"
-        message="Izbriši sve pjesme s popisa?"
-        buttons={[
-          { text: 'Odustani', role: 'cancel' },
-          { text: 'Izbriši', role: 'confirm', cssClass: 'alert-button-danger' },
-        ]}
-        onDidDismiss={(event) => {
-          setConfirming(false);
-          // Only "Izbriši" clears; "Odustani", a tap outside and back give no yes.
-          if (event.detail.role === 'confirm') {
-            void ref.read(songProvider.notifier).updatePlaylist([]);
-          }
-        }}
-      />
+      {dialog.mounted && (
+        <IonAlert
+          isOpen={confirming}
+          header="Brisanje popisa"
+          message="Izbriši sve pjesme s popisa?"
+          buttons={[
+            { text: 'Odustani', role: 'cancel' },
+            { text: 'Izbriši', role: 'confirm', cssClass: 'alert-button-danger' },
+          ]}
+          onDidDismiss={(event) => {
+            dialog.closed();
+            setConfirming(false);
+            // Only "Izbriši" clears; "Odustani", a tap outside and back give no yes.
+            if (event.detail.role === 'confirm') {
+              void ref.read(songProvider.notifier).updatePlaylist([]);
+            }
+          }}
+        />
+      )}
     </div>
   );
 }

@@ -9,6 +9,10 @@
  * native store.
  */
 import { Preferences } from '@capacitor/preferences';
+// The plugin's web half, which it would otherwise fetch only when it is first called, comes with
+// the app's own code: the theme mode is read before the first screen, and a second round trip
+// for this small module would stand between the page and that screen.
+import '@capacitor/preferences/dist/esm/web.js';
 
 /**
  * Every key in the native store carries this prefix; it is added on writing and stripped on

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppTheme, themeCss } from './app_theme.ts';
+import { schemeColors } from './scheme_colors.g.ts';
+import { deriveSchemeColors } from './scheme_colors.ts';
 
 /** WCAG contrast ratio of two `#rrggbb` colours. */
 function contrast(a: string, b: string): number {
@@ -15,6 +17,14 @@ function contrast(a: string, b: string): number {
 }
 
 describe('AppTheme', () => {
+  it.each(['light', 'dark'] as const)(
+    '%s: the colours kept for start-up are the ones the design system derives now',
+    (brightness) => {
+      // Fails when the seed, the roles or the library changed without a new scheme_colors.g.ts.
+      expect(schemeColors[brightness]).toEqual(deriveSchemeColors(brightness));
+    },
+  );
+
   it('derives the tonal-spot scheme of Blue 500, light and dark', () => {
     // The reference tones of the MD3 tonal-spot scheme for seed #2196F3.
     expect(AppTheme.light.colors.primary).toBe('#36618e');

@@ -1,57 +1,12 @@
 /**
  * The app's two themes, light and dark: Material Design 3 colour schemes derived from one seed
- * colour (Blue 500) with the tonal-spot variant, expressed as CSS custom properties. Each theme
- * sets the MD3 roles (`--md-sys-color-*`, used by the app's own components) and Ionic's theme
+ * colour (Blue 500) with the tonal-spot variant (derived in `scheme_colors.ts`), expressed as CSS
+ * custom properties. Each theme sets the MD3 roles (`--md-sys-color-*`, used by the app's own components) and Ionic's theme
  * variables, so every Ionic component follows the scheme.
  */
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  argbFromHex,
-  hexFromArgb,
-  type DynamicColor,
-} from '@material/material-color-utilities';
+import { schemeColors } from './scheme_colors.g.ts';
 
-/** Blue 500 of the Material Design colour palette. */
-export const seedColor = '#2196F3';
-
-/** The MD3 colour roles the app uses, by their names in the design system. */
-const roles = {
-  primary: MaterialDynamicColors.primary,
-  onPrimary: MaterialDynamicColors.onPrimary,
-  primaryContainer: MaterialDynamicColors.primaryContainer,
-  onPrimaryContainer: MaterialDynamicColors.onPrimaryContainer,
-  secondary: MaterialDynamicColors.secondary,
-  onSecondary: MaterialDynamicColors.onSecondary,
-  secondaryContainer: MaterialDynamicColors.secondaryContainer,
-  onSecondaryContainer: MaterialDynamicColors.onSecondaryContainer,
-  tertiary: MaterialDynamicColors.tertiary,
-  onTertiary: MaterialDynamicColors.onTertiary,
-  tertiaryContainer: MaterialDynamicColors.tertiaryContainer,
-  onTertiaryContainer: MaterialDynamicColors.onTertiaryContainer,
-  error: MaterialDynamicColors.error,
-  onError: MaterialDynamicColors.onError,
-  errorContainer: MaterialDynamicColors.errorContainer,
-  onErrorContainer: MaterialDynamicColors.onErrorContainer,
-  surface: MaterialDynamicColors.surface,
-  onSurface: MaterialDynamicColors.onSurface,
-  onSurfaceVariant: MaterialDynamicColors.onSurfaceVariant,
-  surfaceContainerLowest: MaterialDynamicColors.surfaceContainerLowest,
-  surfaceContainerLow: MaterialDynamicColors.surfaceContainerLow,
-  surfaceContainer: MaterialDynamicColors.surfaceContainer,
-  surfaceContainerHigh: MaterialDynamicColors.surfaceContainerHigh,
-  surfaceContainerHighest: MaterialDynamicColors.surfaceContainerHighest,
-  inverseSurface: MaterialDynamicColors.inverseSurface,
-  inverseOnSurface: MaterialDynamicColors.inverseOnSurface,
-  inversePrimary: MaterialDynamicColors.inversePrimary,
-  outline: MaterialDynamicColors.outline,
-  outlineVariant: MaterialDynamicColors.outlineVariant,
-  scrim: MaterialDynamicColors.scrim,
-  shadow: MaterialDynamicColors.shadow,
-} satisfies Record<string, DynamicColor>;
-
-export type ColorRole = keyof typeof roles;
+export type ColorRole = keyof (typeof schemeColors)['light'];
 
 export type Brightness = 'light' | 'dark';
 
@@ -64,11 +19,7 @@ export interface ThemeDefinition {
 }
 
 function createTheme(brightness: Brightness): ThemeDefinition {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedColor)), brightness === 'dark', 0);
-  const colors = {} as Record<ColorRole, string>;
-  for (const [role, color] of Object.entries(roles) as Array<[ColorRole, DynamicColor]>) {
-    colors[role] = hexFromArgb(color.getArgb(scheme));
-  }
+  const colors = { ...schemeColors[brightness] };
   return Object.freeze({
     brightness,
     colors: Object.freeze(colors),

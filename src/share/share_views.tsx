@@ -36,7 +36,6 @@ import {
   type ShareOutcome,
 } from './share_platform.ts';
 import { useOverlayPresence } from './presence.ts';
-import { drawShareQr } from './share_qr.ts';
 import './share.css';
 
 /** A playlist ready to be shared. */
@@ -191,9 +190,14 @@ function ShareQr(props: { link: string }): ReactNode {
     if (element === null) return;
     const cssPixels = Math.min(window.innerWidth, window.innerHeight, maxQrCssPixels);
     let current = true;
-    void drawShareQr(element, props.link, cssPixels * window.devicePixelRatio).then((drawn) => {
-      if (current) setFits(drawn);
-    });
+    // The QR library loads with the first sheet that shows a code, not with the app.
+    void import('./share_qr.ts')
+      .then(({ drawShareQr }) =>
+        drawShareQr(element, props.link, cssPixels * window.devicePixelRatio),
+      )
+      .then((drawn) => {
+        if (current) setFits(drawn);
+      });
     return () => {
       current = false;
     };
