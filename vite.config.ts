@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import basicSsl from '@vitejs/plugin-basic-ssl';
+import { pdfjsAssetsPlugin } from './scripts/pdfjs_assets_plugin.ts';
 import { serviceWorkerPlugin } from './scripts/service_worker_plugin.ts';
 import { contentSecurityPolicyPlugin } from './scripts/csp_plugin.ts';
 import { PLACEHOLDER_BACKEND_URL } from './src/util/backend_defaults.ts';
@@ -52,6 +53,7 @@ export const appSettings = {
 export default defineConfig({
   plugins: [
     react(),
+    pdfjsAssetsPlugin(),
     serviceWorkerPlugin(),
     contentSecurityPolicyPlugin(),
     backendNoticePlugin(),

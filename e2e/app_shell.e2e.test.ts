@@ -160,6 +160,11 @@ describe('installable app', () => {
       await page.goto(server.url);
       await waitForMainScreen(page);
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      // pdf.js's data files are cached for offline sheets, but no screen without a sheet asks.
+      const asked = await page.evaluate(() =>
+        performance.getEntriesByType('resource').filter((e) => e.name.includes('/pdfjs/')),
+      );
+      expect(asked).toEqual([]);
 
       await server.close();
       closed = true;
@@ -176,6 +181,21 @@ describe('installable app', () => {
       // The self-hosted font came from the cache too.
       await page.evaluate(() => document.fonts.ready);
       expect(await page.evaluate(() => document.fonts.check('16px Roboto'))).toBe(true);
+      // So did a decoder of scanned sheets and a standard font.
+      const cached = await page.evaluate(() =>
+        Promise.all(
+          [
+            'pdfjs/wasm/openjpeg.wasm',
+            'pdfjs/wasm/jbig2.wasm',
+            'pdfjs/standard_fonts/FoxitSerif.pfb',
+          ].map(async (path) => [path, (await fetch(path)).status]),
+        ),
+      );
+      expect(cached).toEqual([
+        ['pdfjs/wasm/openjpeg.wasm', 200],
+        ['pdfjs/wasm/jbig2.wasm', 200],
+        ['pdfjs/standard_fonts/FoxitSerif.pfb', 200],
+      ]);
     } finally {
       if (!closed) await server.close();
     }

@@ -3,6 +3,7 @@ import { expect, inject, it } from 'vitest';
 import {
   downloadCollection,
   drawLine,
+  leaveMarking,
   marks,
   openSong,
   phonesForThisFile,
@@ -35,7 +36,7 @@ it('keeps a mark drawn on a song across a restart and a new download, until all 
   await drawLine(page, await page.context().newCDPSession(page));
   await expect.poll(() => marks(page).count()).toBe(1);
   if (shots) await page.screenshot({ path: `${shots}/marking.png` });
-  await page.getByRole('button', { name: 'Gotovo' }).tap();
+  await leaveMarking(page);
 
   await page.reload();
   await waitForMainScreen(page);

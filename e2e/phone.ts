@@ -7,7 +7,7 @@ import {
   type Locator,
   type Page,
 } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { chromiumPath, quietChromiumArgs } from '../scripts/chromium.ts';
 
 export const phoneViewport = { width: 390, height: 844 };
@@ -177,4 +177,22 @@ export async function drawLine(page: Page, cdp: CDPSession): Promise<void> {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(i / 10)] });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/**
+ * Taps "Gotovo" until marking mode has ended. Chromium's touch emulation can drop a tap sent
+ * at once after a stroke's touches (a finger takes far longer to reach the title bar), so a
+ * tap that left the mode on is sent again.
+ */
+export async function leaveMarking(page: Page): Promise<void> {
+  const done = page.getByRole('button', { name: 'Gotovo' });
+  await expect
+    .poll(
+      async () => {
+        if ((await done.count()) > 0) await done.tap();
+        return done.count();
+      },
+      { interval: 500, timeout: 10_000 },
+    )
+    .toBe(0);
 }

@@ -6,6 +6,7 @@ import { expect, inject, it } from 'vitest';
 import {
   downloadCollection,
   drawLine,
+  leaveMarking,
   marks,
   openSong,
   phonesForThisFile,
@@ -41,7 +42,7 @@ it(
     await page.getByRole('button', { name: 'Bilješke' }).tap();
     await drawLine(page, cdp);
     await expect.poll(() => marks(page).count()).toBe(1);
-    await page.getByRole('button', { name: 'Gotovo' }).tap();
+    await leaveMarking(page);
     await page.locator('.song-page ion-back-button').tap();
     await waitForMainScreen(page);
 
@@ -63,7 +64,7 @@ it(
     await toast(page, 'Bilješka nije spremljena.').waitFor();
     // Drawn while it was being stored, gone once it was refused.
     await expect.poll(() => marks(page).count()).toBe(1);
-    await page.getByRole('button', { name: 'Gotovo' }).tap();
+    await leaveMarking(page);
 
     await page.reload();
     await waitForMainScreen(page);

@@ -21,6 +21,7 @@ export function AppFrame(props: { home: ReactNode; themeMode: ThemeMode }): Reac
     applyTheme(brightness, shownHome.current === props.home);
     shownHome.current = props.home;
   }, [brightness, props.home]);
+  useEffect(() => leaveSheetNamesToTheirDialogs(), []);
   return (
     <IonApp>
       <MessagePresenter />
@@ -80,6 +81,52 @@ function applyTheme(brightness: Brightness, animate: boolean): void {
   transition.updateCallbackDone.catch(() => {});
 }
 
+// Sheets and dialogs -------------------------------------------------------------------------
+
+/**
+ * The toolkit hands a sheet's name (Ionic's modal, `aria-label`) on to the dialog inside it and
+ * leaves it on the sheet's own element too, where it names a bare element outside the page's
+ * landmarks (a name that element may not carry). While the sheet is open, the outer element
+ * lets the name go whenever it is set (React sets it again on every render).
+ */
+function leaveSheetNamesToTheirDialogs(): () => void {
+  const watched = new Map<HTMLElement, MutationObserver>();
+  const letGo = (sheet: HTMLElement): void => {
+    const name = sheet.getAttribute('aria-label');
+    const dialog = sheet.shadowRoot?.querySelector('[role="dialog"]');
+    if (name !== null && dialog?.getAttribute('aria-label') === name) {
+      sheet.removeAttribute('aria-label');
+    }
+  };
+  const sheetOf = (event: Event): HTMLElement | null =>
+    event.target instanceof HTMLElement && event.target.tagName === 'ION-MODAL'
+      ? event.target
+      : null;
+  const onWillPresent = (event: Event): void => {
+    const sheet = sheetOf(event);
+    if (!sheet) return;
+    letGo(sheet);
+    if (watched.has(sheet)) return;
+    const observer = new MutationObserver(() => letGo(sheet));
+    observer.observe(sheet, { attributes: true, attributeFilter: ['aria-label'] });
+    watched.set(sheet, observer);
+  };
+  const onDidDismiss = (event: Event): void => {
+    const sheet = sheetOf(event);
+    if (!sheet) return;
+    watched.get(sheet)?.disconnect();
+    watched.delete(sheet);
+  };
+  document.addEventListener('ionModalWillPresent', onWillPresent, true);
+  document.addEventListener('ionModalDidDismiss', onDidDismiss, true);
+  return () => {
+    document.removeEventListener('ionModalWillPresent', onWillPresent, true);
+    document.removeEventListener('ionModalDidDismiss', onDidDismiss, true);
+    for (const observer of watched.values()) observer.disconnect();
+    watched.clear();
+  };
+}
+
 // Messages -----------------------------------------------------------------------------------
 
 /**
@@ -106,26 +153,72 @@ class ToastPresenter {
     this.present = present;
   }
 
-  readonly queue = new MessageQueue(
-    (message: Message) =>
-      new Promise<void>((resolve, reject) => {
-        if (!this.present) {
+  readonly queue = new MessageQueue(async (message: Message) => {
+    // A page that closes right after its message ("Spremanje uspješno" from the editor) is
+    // still on screen now: the message stands above the screen left once the pages are still.
+    await pageTransitionSettled();
+    await new Promise<void>((resolve, reject) => {
+      if (!this.present) {
+        resolve();
+        return;
+      }
+      const anchor = visibleNavigationBar();
+      // Shown over a page without the bar, the message is lifted above the bar should the
+      // main screen come back while it shows (the page closed later than the wait above).
+      const liftOnReturn = anchor === undefined ? liftMessageWhenMainScreenReturns() : () => {};
+      this.present({
+        message: message.text,
+        duration: message.seconds * 1000,
+        position: 'bottom',
+        positionAnchor: anchor,
+        cssClass: 'app-message',
+        onWillPresent: () => keepListsClearOfMessage(),
+        onDidPresent: () => keepListsClearOfMessage(),
+        onWillDismiss: () => setMessageInset(0),
+        onDidDismiss: () => {
+          liftOnReturn();
           resolve();
-          return;
-        }
-        this.present({
-          message: message.text,
-          duration: message.seconds * 1000,
-          position: 'bottom',
-          positionAnchor: visibleNavigationBar(),
-          cssClass: 'app-message',
-          onWillPresent: () => keepListsClearOfMessage(),
-          onDidPresent: () => keepListsClearOfMessage(),
-          onWillDismiss: () => setMessageInset(0),
-          onDidDismiss: () => resolve(),
-        }).catch(reject);
-      }),
-  );
+        },
+      }).catch(reject);
+    });
+  });
+}
+
+/**
+ * Until the returned function is called: when the main screen comes in, the message on screen
+ * is lifted above its navigation bar. Gives the function that stops listening.
+ */
+function liftMessageWhenMainScreenReturns(): () => void {
+  const onEnter = (event: Event): void => {
+    if (!(event.target instanceof HTMLElement) || !event.target.classList.contains('main-screen'))
+      return;
+    shownMessage()?.classList.add('app-message-lifted');
+    requestAnimationFrame(() => keepListsClearOfMessage());
+  };
+  document.addEventListener('ionViewWillEnter', onEnter, true);
+  return () => document.removeEventListener('ionViewWillEnter', onEnter, true);
+}
+
+const nextFrame = (): Promise<void> =>
+  new Promise((resolve) => requestAnimationFrame(() => resolve()));
+
+/** Whether a page of the screen stack is moving in or out. */
+function pageIsMoving(): boolean {
+  return document.getAnimations().some((animation) => {
+    if (animation.playState !== 'running' && animation.playState !== 'paused') return false;
+    const target = animation.effect instanceof KeyframeEffect ? animation.effect.target : null;
+    return target?.closest('.ion-page, ion-router-outlet') != null;
+  });
+}
+
+/**
+ * Resolves once no page is moving: after the frames in which a page opened or closed in the
+ * same task starts its transition, and then its end (bounded, should an animation hang).
+ */
+async function pageTransitionSettled(): Promise<void> {
+  await nextFrame();
+  await nextFrame();
+  for (let frame = 0; frame < 120 && pageIsMoving(); frame++) await nextFrame();
 }
 
 /** The main screen's navigation bar when it is on screen, so messages stand above it. */

@@ -91,7 +91,8 @@ function PlaylistEditorRoute(): ReactNode {
 
 /** The screen stack: the main screen, with the pages opened on top of it. */
 const screens = (
-  <IonReactRouter>
+  // React Router 7's behaviour now, which also keeps its console free of migration warnings.
+  <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
     <IonRouterOutlet>
       <Routes>
         <Route path={paths.main} element={mainScreen} />

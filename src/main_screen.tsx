@@ -29,8 +29,9 @@ export function MainScreen(): ReactNode {
             key={tab.label}
             id={`tab-page-${i}`}
             className={`ion-page tab-page${i === index ? '' : ' tab-page-hidden'}`}
+            // Named by its tab (aria-controls); a name of its own would stand outside the
+            // page's landmarks, its title bar and content.
             role="tabpanel"
-            aria-label={tab.label}
             inert={i !== index}
             aria-hidden={i !== index}
           >
@@ -38,26 +39,28 @@ export function MainScreen(): ReactNode {
           </div>
         ))}
       </div>
-      <nav className="navigation-bar" role="tablist" aria-label="Glavni izbornik">
-        {tabs.map((tab, i) => (
-          <button
-            key={tab.label}
-            type="button"
-            role="tab"
-            className="navigation-item ion-activatable"
-            aria-selected={i === index}
-            aria-controls={`tab-page-${i}`}
-            onClick={() => {
-              ref.read(bottomTabIndexProvider.notifier).state = i;
-            }}
-          >
-            <span className="navigation-indicator">
-              <IonIcon icon={tab.icon} aria-hidden="true" />
-              <IonRippleEffect />
-            </span>
-            <span className="navigation-label">{tab.label}</span>
-          </button>
-        ))}
+      <nav className="navigation-bar" aria-label="Glavni izbornik">
+        <div className="navigation-items" role="tablist">
+          {tabs.map((tab, i) => (
+            <button
+              key={tab.label}
+              type="button"
+              role="tab"
+              className="navigation-item ion-activatable"
+              aria-selected={i === index}
+              aria-controls={`tab-page-${i}`}
+              onClick={() => {
+                ref.read(bottomTabIndexProvider.notifier).state = i;
+              }}
+            >
+              <span className="navigation-indicator">
+                <IonIcon icon={tab.icon} aria-hidden="true" />
+                <IonRippleEffect />
+              </span>
+              <span className="navigation-label">{tab.label}</span>
+            </button>
+          ))}
+        </div>
       </nav>
     </IonPage>
   );

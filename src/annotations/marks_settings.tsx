@@ -48,7 +48,7 @@ export function MarksSettings(): ReactNode {
         disabled={count === 0}
         onClick={() => setConfirming(true)}
       >
-        <IonIcon slot="start" icon={trashOutline} />
+        <IonIcon slot="start" icon={trashOutline} aria-hidden="true" />
         {deleteAllMarksLabel}
       </IonButton>
       {dialog.mounted && (

@@ -1,7 +1,8 @@
 import { IonButton, IonFooter, IonIcon, IonToolbar } from '@ionic/react';
-import { arrowRedo, arrowUndo, brush, pencil, pencilOutline } from 'ionicons/icons';
+import { arrowRedo, arrowUndo, brush, checkmark, pencil, pencilOutline } from 'ionicons/icons';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { SheetRef } from '../models/mark_stroke.ts';
+import { useDismissOnBack } from '../platform/back_handling.ts';
 import { marksProvider } from './marks_provider.ts';
 import { useContainer, useWatch } from '../state/react.tsx';
 import type { PageOverlayInfo } from '../sheet_viewer/index.ts';
@@ -65,26 +66,29 @@ function makeOverlay(controller: MarkingController) {
 }
 
 export const marksButtonLabel = 'Bilješke';
+export const marksDoneLabel = 'Gotovo';
 
 /**
- * The pencil button "Bilješke" of the title bar: switches marking mode on and off. Shown
- * disabled while the marks are loading or could not be loaded.
+ * The pencil button "Bilješke" of the title bar: starts marking mode, and while it is on
+ * becomes "Gotovo" (a check mark), which ends it. Back ends marking mode too before it closes
+ * the page. Shown disabled while the marks are loading or could not be loaded.
  */
 export function MarksButton(props: { marking: SheetMarking; className?: string }): ReactNode {
   const { controller } = props.marking;
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const marks = useWatch(marksProvider).value;
   const on = snapshot.marking;
+  useDismissOnBack(on, () => controller.stop());
+  const label = on ? marksDoneLabel : marksButtonLabel;
   return (
     <IonButton
       className={`marks-button${on ? ' marks-button-on' : ''} ${props.className ?? ''}`}
-      aria-label={marksButtonLabel}
-      title={marksButtonLabel}
-      aria-pressed={on}
+      aria-label={label}
+      title={label}
       disabled={!(marks?.available ?? false) || snapshot.sheet === null}
       onClick={() => controller.toggle()}
     >
-      <IonIcon slot="icon-only" icon={on ? pencil : pencilOutline} />
+      <IonIcon slot="icon-only" icon={on ? checkmark : pencilOutline} aria-hidden="true" />
     </IonButton>
   );
 }
@@ -103,7 +107,8 @@ const eraserIcon =
 
 /**
  * The tool row of marking mode, at the foot of the screen: three pens, the highlighter, the
- * eraser, undo, redo and "Gotovo". Not shown outside marking mode.
+ * eraser, undo and redo, seven 48 px targets that fit a 360 px screen ("Gotovo" stands in the
+ * title bar, where marking mode was started). Not shown outside marking mode.
  */
 export function MarkingToolRow(props: { marking: SheetMarking }): ReactNode {
   const { controller } = props.marking;
@@ -126,18 +131,18 @@ export function MarkingToolRow(props: { marking: SheetMarking }): ReactNode {
               onClick={() => controller.setTool(tool)}
             >
               {tool === 'eraser' ? (
-                <IonIcon slot="icon-only" src={eraserIcon} />
+                <IonIcon slot="icon-only" src={eraserIcon} aria-hidden="true" />
               ) : (
                 <IonIcon
                   slot="icon-only"
                   icon={tool === 'highlighter' ? brush : pencil}
                   style={{ color: cssColor(toolLooks[tool].color) }}
                   className={tool === 'black' ? 'marking-ink-black' : undefined}
+                  aria-hidden="true"
                 />
               )}
             </IonButton>
           ))}
-          <span className="marking-tools-gap" />
           {(
             [
               ['Poništi', arrowUndo, snapshot.canUndo, () => controller.undo()],
@@ -153,12 +158,9 @@ export function MarkingToolRow(props: { marking: SheetMarking }): ReactNode {
               disabled={!enabled}
               onClick={() => void step()}
             >
-              <IonIcon slot="icon-only" icon={icon} />
+              <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
             </IonButton>
           ))}
-          <IonButton fill="solid" className="marking-done" onClick={() => controller.stop()}>
-            Gotovo
-          </IonButton>
         </div>
       </IonToolbar>
     </IonFooter>

@@ -4,9 +4,13 @@ import { darkSheetsProvider } from '../providers.ts';
 import { useRead, useWatch } from '../state/react.tsx';
 import './music_stand.css';
 
+/** Said under the row: in the light theme the switch changes nothing on screen. */
+export const darkSheetsHint = 'Vrijedi uz tamnu temu';
+
 /**
  * The settings row "Tamni notni zapisi": a switch for showing sheets inverted while the dark
- * theme is in force. Disabled while the option is being read. The switch follows the option
+ * theme is in force (a light theme keeps white sheets, as printed; the row says so). Disabled
+ * while the option is being read. The switch follows the option
  * once it is stored and published; a write that fails is logged and puts the switch back.
  */
 export function DarkSheetsToggle(): ReactNode {
@@ -18,6 +22,7 @@ export function DarkSheetsToggle(): ReactNode {
       justify="space-between"
       checked={option.value === true}
       disabled={option.kind !== 'data'}
+      helperText={darkSheetsHint}
       onIonChange={(event) => {
         const toggle = event.target;
         const update = ref.read(darkSheetsProvider.notifier).updateDarkSheets(event.detail.checked);

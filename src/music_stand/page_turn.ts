@@ -36,6 +36,54 @@ const editableSelector = [
   '[contenteditable]:not([contenteditable="false"])',
 ].join(', ');
 
+/** Controls that Space presses (and Enter). */
+const pressableSelector = [
+  'button',
+  'a[href]',
+  'summary',
+  'ion-button',
+  'ion-toggle',
+  'ion-checkbox',
+  'ion-item[button]',
+  '[role="button"]',
+  '[role="link"]',
+  '[role="switch"]',
+  '[role="checkbox"]',
+  '[role="tab"]',
+  '[role="menuitem"]',
+].join(', ');
+
+/** Controls that move with the arrow keys, Page Up and Page Down. */
+const arrowControlSelector = [
+  'ion-range',
+  'ion-segment',
+  'ion-radio-group',
+  '[role="slider"]',
+  '[role="spinbutton"]',
+  '[role="tablist"]',
+  '[role="radiogroup"]',
+  '[role="listbox"]',
+  '[role="menu"]',
+  '[aria-keyshortcuts]',
+].join(', ');
+
+const spaceKeys = new Set([' ', 'Spacebar']);
+
+/**
+ * Whether the focused control at `element` answers this key itself: Space presses a button, a
+ * switch or a tab; the arrows move a slider, a tab list or a reorder handle. Such a key is the
+ * control's, never a page turn.
+ */
+export function keyBelongsToControl(element: Element, key: string): boolean {
+  const selector = spaceKeys.has(key) ? pressableSelector : arrowControlSelector;
+  return element.closest(selector) !== null && isOnScreen(element);
+}
+
+/** Not on a hidden screen (a control left focused on a covered page takes no keys). */
+function isOnScreen(element: Element): boolean {
+  return element.closest(hiddenSelector) === null && element.getClientRects().length > 0;
+}
+
 /** Overlays that stand in front of the sheet while open. Ionic marks closed ones `overlay-hidden`. */
 const overlaySelector = [
   'ion-modal',
@@ -59,8 +107,7 @@ export function isEditableOnScreen(element: Element): boolean {
   const editable =
     (element instanceof HTMLElement && element.isContentEditable) ||
     element.closest(editableSelector) !== null;
-  if (!editable) return false;
-  return element.closest(hiddenSelector) === null && element.getClientRects().length > 0;
+  return editable && isOnScreen(element);
 }
 
 /** Whether an overlay (a dialog, an alert, a sheet, a menu) is open over the page. */
@@ -75,7 +122,8 @@ export function overlayIsOpen(doc: Document): boolean {
 
 /**
  * The direction of a key press that belongs to the sheet, or `null` when it does not: not a
- * page-turn key, already handled, typed into a text field, or pressed while an overlay is open.
+ * page-turn key, already handled, typed into a text field, one that the focused control answers
+ * itself, or pressed while an overlay is open.
  */
 export function sheetTurnOfEvent(event: KeyboardEvent, doc: Document): TurnDirection | null {
   if (event.defaultPrevented) return null;
@@ -84,6 +132,7 @@ export function sheetTurnOfEvent(event: KeyboardEvent, doc: Document): TurnDirec
   // The element the key was typed into, inside a component's shadow root too.
   const origin = event.composedPath()[0];
   if (origin instanceof Element && isEditableOnScreen(origin)) return null;
+  if (origin instanceof Element && keyBelongsToControl(origin, event.key)) return null;
   if (overlayIsOpen(doc)) return null;
   return direction;
 }

@@ -16,7 +16,7 @@ import {
   type ReorderEndCustomEvent,
 } from '@ionic/react';
 import { reorderThree, saveOutline, trashOutline } from 'ionicons/icons';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { PlaylistItem } from '../models/playlist_item.ts';
 import { songProvider } from '../providers.ts';
 import { useRead } from '../state/react.tsx';
@@ -58,24 +58,47 @@ export function EditPlaylistPage(props: { playlist: readonly PlaylistItem[] }): 
     if (to !== undefined && from !== to) _onReorder(from, dropTarget(from, to));
   };
 
+  // The keyboard's way to reorder: arrow up and down on a row's handle move the row by one,
+  // the focus stays on its handle, and a screen reader hears where the row now stands.
+  const list = useRef<HTMLIonListElement>(null);
+  const [moved, setMoved] = useState<{ position: number; text: string } | null>(null);
+  useEffect(() => {
+    if (moved === null) return;
+    const handles = list.current?.querySelectorAll<HTMLElement>('.edit-row-handle');
+    handles?.[moved.position]?.focus();
+  }, [moved]);
+  const onHandleKey = (event: KeyboardEvent, position: number): void => {
+    const step = event.key === 'ArrowUp' ? -1 : event.key === 'ArrowDown' ? 1 : 0;
+    if (step === 0 || event.altKey || event.ctrlKey || event.metaKey) return;
+    event.preventDefault();
+    const to = position + step;
+    const entry = _playlist[position];
+    if (entry === undefined || to < 0 || to >= _playlist.length) return;
+    _onReorder(position, step > 0 ? to + 1 : to);
+    setMoved({
+      position: to,
+      text: `${entry.song.title}: mjesto ${to + 1} od ${_playlist.length}`,
+    });
+  };
+
   const keys = listKeys(_playlist);
   return (
     <IonPage>
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref={paths.main} />
+            <IonBackButton defaultHref={paths.main} text="" aria-label="Natrag" />
           </IonButtons>
           <IonTitle>Uredi</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="Spremi" onClick={save}>
-              <IonIcon slot="icon-only" icon={saveOutline} />
+              <IonIcon slot="icon-only" icon={saveOutline} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent className="app-list-content">
-        <IonList className="edit-list" lines="full">
+        <IonList ref={list} className="edit-list" lines="full">
           <IonReorderGroup disabled={false} onIonReorderEnd={onReorderEnd}>
             {_playlist.map((entry, position) => (
               <IonItem key={keys[position]} className="edit-row">
@@ -91,13 +114,28 @@ export function EditPlaylistPage(props: { playlist: readonly PlaylistItem[] }): 
                 >
                   <IonIcon icon={trashOutline} aria-hidden="true" />
                 </button>
-                <IonReorder slot="end" className="edit-row-handle" aria-label="Premjesti">
+                <IonReorder
+                  slot="end"
+                  className="edit-row-handle"
+                  role="button"
+                  tabIndex={0}
+                  aria-label={`Premjesti: ${entry.song.title}`}
+                  aria-describedby="edit-reorder-hint"
+                  aria-keyshortcuts="ArrowUp ArrowDown"
+                  onKeyDown={(event) => onHandleKey(event, position)}
+                >
                   <IonIcon icon={reorderThree} aria-hidden="true" />
                 </IonReorder>
               </IonItem>
             ))}
           </IonReorderGroup>
         </IonList>
+        <p id="edit-reorder-hint" className="visually-hidden">
+          Strelicama gore i dolje pjesma se premješta.
+        </p>
+        <p className="visually-hidden" aria-live="polite">
+          {moved?.text}
+        </p>
       </IonContent>
     </IonPage>
   );

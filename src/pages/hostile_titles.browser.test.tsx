@@ -28,6 +28,8 @@ const hostile: ReadonlyArray<readonly [string, string]> = [
   ['the longest storable title', `${'Ž'.repeat(127)}a`],
 ];
 const titles = hostile.map(([, title]) => title);
+/** Pages above the main screen load their code on first opening, which takes a while on a busy machine. */
+const settle = { timeout: 10_000 };
 
 /** Every element of the document, inside open shadow roots too. */
 function allElements(root: ParentNode = document): Element[] {
@@ -72,7 +74,10 @@ afterAll(stopApp);
 
 describe('hostile titles', () => {
   it('on the playlist, isolated from the numbers beside them', async () => {
-    await vi.waitFor(() => expect(texts('#tab-page-0 .playlist-card-title')).toEqual(titles));
+    await vi.waitFor(
+      () => expect(texts('#tab-page-0 .playlist-card-title')).toEqual(titles),
+      settle,
+    );
     for (const card of document.querySelectorAll('#tab-page-0 .playlist-card-title')) {
       expect(isolated(card), card.textContent ?? '').toBe(true);
     }
@@ -83,15 +88,15 @@ describe('hostile titles', () => {
     phone.container.read(bottomTabIndexProvider.notifier).state = 1;
     const search = page.getByLabelText('Pretraži po nazivu');
     await search.fill(title);
-    await vi.waitFor(() => expect(texts('#tab-page-1 .song-row-title')).toEqual([title]));
+    await vi.waitFor(() => expect(texts('#tab-page-1 .song-row-title')).toEqual([title]), settle);
     const row = document.querySelector('#tab-page-1 .song-row-title')!;
     expect(isolated(row)).toBe(true);
     await expectNothingInjected(`collection, "${title}"`);
     (row as HTMLElement).click();
-    await vi.waitFor(() => expect(topPageTitle()).toBe(title));
+    await vi.waitFor(() => expect(topPageTitle()).toBe(title), settle);
     await expectNothingInjected(`sheet page of "${title}"`);
     history.back();
-    await vi.waitFor(() => expect(topPageTitle()).toBeUndefined());
+    await vi.waitFor(() => expect(topPageTitle()).toBeUndefined(), settle);
     await search.fill('');
     phone.container.read(bottomTabIndexProvider.notifier).state = 0;
   });
@@ -100,27 +105,30 @@ describe('hostile titles', () => {
     const cards = () => [
       ...document.querySelectorAll<HTMLElement>('#tab-page-0 .playlist-card-title'),
     ];
-    await vi.waitFor(() => expect(cards()).toHaveLength(titles.length));
+    await vi.waitFor(() => expect(cards()).toHaveLength(titles.length), settle);
     for (const [position, title] of titles.entries()) {
       cards()[position]!.click();
-      await vi.waitFor(() => expect(topPageTitle()).toBe(title));
+      await vi.waitFor(() => expect(topPageTitle()).toBe(title), settle);
       await expectNothingInjected(`viewer at "${title}"`);
       history.back();
-      await vi.waitFor(() => expect(topPageTitle()).toBeUndefined());
+      await vi.waitFor(() => expect(topPageTitle()).toBeUndefined(), settle);
     }
 
     await page.getByRole('button', { name: 'Uredi popis' }).click();
-    await vi.waitFor(() => expect(texts('.edit-row .edit-row-title')).toEqual(titles));
+    await vi.waitFor(() => expect(texts('.edit-row .edit-row-title')).toEqual(titles), settle);
     await expectNothingInjected('editor');
     history.back();
-    await vi.waitFor(() => expect(topPageTitle()).toBeUndefined());
+    await vi.waitFor(() => expect(topPageTitle()).toBeUndefined(), settle);
 
     await page.getByRole('button', { name: 'Izbriši popis' }).click();
     const question = page.getByRole('alertdialog');
     await expect.element(question).toBeVisible();
     await expectNothingInjected('the question before clearing');
     await question.getByRole('button', { name: 'Odustani' }).click();
-    await vi.waitFor(() => expect(texts('#tab-page-0 .playlist-card-title')).toEqual(titles));
+    await vi.waitFor(
+      () => expect(texts('#tab-page-0 .playlist-card-title')).toEqual(titles),
+      settle,
+    );
 
     await page.getByRole('button', { name: 'Podijeli popis' }).first().click();
     await expect.element(page.getByRole('dialog', { name: 'Podijeli popis' })).toBeVisible();
@@ -131,7 +139,7 @@ describe('hostile titles', () => {
     location.hash = new URL(encodeShareLink(entries, location.href)).hash;
     const preview = page.getByRole('dialog', { name: 'Uvoz popisa' });
     await expect.element(preview).toBeVisible();
-    await vi.waitFor(() => expect(texts('.import-row h2')).toEqual(titles));
+    await vi.waitFor(() => expect(texts('.import-row h2')).toEqual(titles), settle);
     for (const row of document.querySelectorAll('.import-row h2')) expect(isolated(row)).toBe(true);
     await expectNothingInjected('import preview');
     await page.getByRole('button', { name: 'Odustani' }).click();
@@ -150,7 +158,7 @@ describe('hostile titles', () => {
       allElements()
         .filter((e) => e.classList.contains('toast-message'))
         .map((e) => e.textContent?.trim());
-    await vi.waitFor(() => expect(toastText()).toContain(message));
+    await vi.waitFor(() => expect(toastText()).toContain(message), settle);
     await expectNothingInjected('a message');
   });
 });

@@ -124,6 +124,7 @@ export function useNavigation(): Navigation {
   return useMemo(() => {
     const open = (path: string): void => {
       if (window.location.pathname !== paths.main || opening) return;
+      rememberOpener();
       const ready = pageLoader?.(path);
       if (ready === undefined) {
         routerRef.current.push(path, 'forward', 'push');
@@ -156,4 +157,40 @@ export function useNavigation(): Navigation {
       },
     };
   }, []);
+}
+
+// Focus follows the screen stack ------------------------------------------------------------
+
+/** The controls that opened the pages now open, the last one for the top page. */
+const openers: Array<Element | null> = [];
+let followingFocus = false;
+
+/**
+ * Keeps the keyboard's place as pages open and close: a page that comes in takes the focus on
+ * its title, and the main screen, shown again, gives it back to the control that opened the
+ * page that has closed. (Without this the focus falls to the document's body.)
+ */
+function rememberOpener(): void {
+  openers.push(document.activeElement);
+  if (followingFocus) return;
+  followingFocus = true;
+  // Ionic announces a page that comes in on the page's element, without bubbling.
+  document.addEventListener('ionViewWillEnter', (event) => focusEnteredPage(event.target), true);
+}
+
+function focusEnteredPage(target: EventTarget | null): void {
+  if (!(target instanceof HTMLElement)) return;
+  if (target.classList.contains('main-screen')) {
+    const opener = openers.pop();
+    if (opener instanceof HTMLElement && opener.isConnected && !opener.closest('[inert]')) {
+      opener.focus({ preventScroll: true });
+    }
+    return;
+  }
+  const title = [...target.querySelectorAll<HTMLElement>('[data-page-title], ion-title')].find(
+    (element) => element.getClientRects().length > 0,
+  );
+  if (!title) return;
+  if (!title.hasAttribute('tabindex')) title.tabIndex = -1;
+  title.focus({ preventScroll: true });
 }

@@ -62,7 +62,7 @@ function NormalView(props: { playlist: PlaylistItem[] }): ReactNode {
 
   return (
     <div className="playlist-page">
-      <div className="action-row">
+      <header className="action-row">
         <h1 className="action-row-title">Moj popis</h1>
         <SharePlaylistButton />
         <ImportPlaylistButton />
@@ -96,7 +96,7 @@ function NormalView(props: { playlist: PlaylistItem[] }): ReactNode {
           <IonIcon icon={trashBin} aria-hidden="true" />
           <IonRippleEffect type="unbounded" />
         </button>
-      </div>
+      </header>
       <IonContent ref={content} className="app-list-content">
         <PlaylistCards
           key={count}

@@ -34,13 +34,13 @@ export function SettingsPage(): ReactNode {
             disabled={storage === 'waiting'}
             onClick={() => void ref.read(songProvider.notifier).refreshDatabase()}
           >
-            <IonIcon slot="start" icon={downloadOutline} />
+            <IonIcon slot="start" icon={downloadOutline} aria-hidden="true" />
             Preuzmi zadnju verziju zborilice
           </IonButton>
           {storage === 'memory' && <p className="settings-note">{noStorageMessage}</p>}
           <div className="settings-gap" />
           <IonButton expand="block" fill="outline" onClick={() => navigation.openThemePage()}>
-            <IonIcon slot="start" icon={moon} />
+            <IonIcon slot="start" icon={moon} aria-hidden="true" />
             Promijeni temu
           </IonButton>
           <DarkSheetsToggle />

@@ -1,14 +1,4 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { add, arrowDown, arrowUp } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Song } from '../models/song.ts';
@@ -19,7 +9,7 @@ import { useSheetScrollKeys } from '../music_stand/use_page_turn_keys.ts';
 import { prefetchSheet, SheetViewer, type SheetViewerHandle } from '../sheet_viewer/index.ts';
 import { useRead } from '../state/react.tsx';
 import { MarkingToolRow, MarksButton, useSheetMarking } from '../annotations/sheet_marking.tsx';
-import { paths } from './navigation.ts';
+import { SheetAction, SheetTitleBar } from './sheet_title_bar.tsx';
 import './song_page.css';
 
 /** The highest transposition index: a song has twelve sheets, 0 to 11. */
@@ -59,32 +49,24 @@ export function SongPage(props: { song: Song }): ReactNode {
 
   return (
     <IonPage className="song-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={paths.main} text="" aria-label="Natrag" />
-          </IonButtons>
-          <IonTitle>{song.title}</IonTitle>
-          <IonButtons slot="end">
-            <ActionButton
-              action="down"
-              label="Transponiraj dolje"
-              icon={arrowDown}
-              disabled={transposeIndex < 1}
-              onClick={transposeDown}
-            />
-            <ActionButton
-              action="up"
-              label="Transponiraj gore"
-              icon={arrowUp}
-              disabled={transposeIndex > LAST_TRANSPOSITION - 1}
-              onClick={transposeUp}
-            />
-            <MarksButton marking={marking} className="song-page-action" />
-            <ActionButton action="add" label="Dodaj na popis" icon={add} onClick={addToPlaylist} />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <SheetTitleBar title={song.title}>
+        <SheetAction
+          action="down"
+          label="Transponiraj dolje"
+          icon={arrowDown}
+          disabled={transposeIndex < 1}
+          onClick={transposeDown}
+        />
+        <SheetAction
+          action="up"
+          label="Transponiraj gore"
+          icon={arrowUp}
+          disabled={transposeIndex > LAST_TRANSPOSITION - 1}
+          onClick={transposeUp}
+        />
+        <MarksButton marking={marking} className="sheet-action" />
+        <SheetAction action="add" label="Dodaj na popis" icon={add} onClick={addToPlaylist} />
+      </SheetTitleBar>
       <IonContent scrollY={false} className="song-page-content">
         <SheetViewer
           key={transposeIndex}
@@ -96,26 +78,5 @@ export function SongPage(props: { song: Song }): ReactNode {
       </IonContent>
       <MarkingToolRow marking={marking} />
     </IonPage>
-  );
-}
-
-/** A title bar icon button, 48 × 48 px to touch. */
-function ActionButton(props: {
-  action: string;
-  label: string;
-  icon: string;
-  disabled?: boolean;
-  onClick: () => void;
-}): ReactNode {
-  return (
-    <IonButton
-      className="song-page-action"
-      data-action={props.action}
-      aria-label={props.label}
-      disabled={props.disabled ?? false}
-      onClick={props.onClick}
-    >
-      <IonIcon slot="icon-only" icon={props.icon} aria-hidden="true" />
-    </IonButton>
   );
 }

@@ -1,14 +1,4 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { arrowDown, arrowUp } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { PlaylistItem } from '../models/playlist_item.ts';
@@ -20,6 +10,7 @@ import { useKeepAwake } from '../music_stand/use_keep_awake.ts';
 import { usePlaylistTurnKeys } from '../music_stand/use_page_turn_keys.ts';
 import { prefetchSheet, SheetViewer, type SheetViewerHandle } from '../sheet_viewer/index.ts';
 import { builtRadius, PageSequence, type PageSequenceHandle } from './song_playlist_page_pager.tsx';
+import { SheetAction, SheetTitleBar } from './sheet_title_bar.tsx';
 import { ErrorView, LoadingView } from './state_views.tsx';
 import './song_playlist_page.css';
 import { MarkingToolRow, MarksButton, useSheetMarking } from '../annotations/sheet_marking.tsx';
@@ -101,31 +92,23 @@ function PlaylistViewer(props: { playlist: PlaylistItem[]; position: number }): 
 
   return (
     <IonPage className="song-playlist-page">
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="/" text="" aria-label="Natrag" />
-          </IonButtons>
-          <IonTitle>{current?.song.title}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              aria-label="Transponiraj dolje"
-              disabled={current === undefined || current.transposeIndex < 1}
-              onClick={transposeDown}
-            >
-              <IonIcon slot="icon-only" icon={arrowDown} aria-hidden="true" />
-            </IonButton>
-            <IonButton
-              aria-label="Transponiraj gore"
-              disabled={current === undefined || current.transposeIndex > highestTransposeIndex - 1}
-              onClick={transposeUp}
-            >
-              <IonIcon slot="icon-only" icon={arrowUp} aria-hidden="true" />
-            </IonButton>
-            <MarksButton marking={marking} />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <SheetTitleBar title={current?.song.title ?? ''}>
+        <SheetAction
+          action="down"
+          label="Transponiraj dolje"
+          icon={arrowDown}
+          disabled={current === undefined || current.transposeIndex < 1}
+          onClick={transposeDown}
+        />
+        <SheetAction
+          action="up"
+          label="Transponiraj gore"
+          icon={arrowUp}
+          disabled={current === undefined || current.transposeIndex > highestTransposeIndex - 1}
+          onClick={transposeUp}
+        />
+        <MarksButton marking={marking} className="sheet-action" />
+      </SheetTitleBar>
       <IonContent scrollY={false} className="song-playlist-content">
         {playlist.length === 0 ? (
           <p className="empty-hint">Popis je prazan.</p>

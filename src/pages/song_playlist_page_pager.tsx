@@ -115,6 +115,8 @@ export function PageSequence(props: {
         aria-roledescription="stranica"
         aria-label={`${i + 1} / ${count}`}
         aria-hidden={i !== page}
+        // Tab stays on the entry shown: the others' sheets take no focus.
+        inert={i !== page}
         data-built={built}
       >
         {built ? renderPage(i) : null}

@@ -69,7 +69,7 @@ function NormalState(props: { mode: ThemeMode }): ReactNode {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref={paths.main} />
+            <IonBackButton defaultHref={paths.main} text="" aria-label="Natrag" />
           </IonButtons>
           <IonTitle>Tema</IonTitle>
         </IonToolbar>
@@ -88,6 +88,8 @@ function NormalState(props: { mode: ThemeMode }): ReactNode {
           isOpen={sheet.open}
           initialBreakpoint={1}
           breakpoints={[0, 1]}
+          aria-label="Odabir teme"
+          onWillPresent={(event) => nameSheetHandle(event.target)}
           onDidDismiss={closeSheet}
         >
           <IonList lines="none">
@@ -106,4 +108,12 @@ function NormalState(props: { mode: ThemeMode }): ReactNode {
       </IonContent>
     </>
   );
+}
+
+/** The sheet's drag handle, named in the app's language (the toolkit names it in English). */
+export function nameSheetHandle(modal: EventTarget | null): void {
+  if (!(modal instanceof HTMLElement)) return;
+  modal.shadowRoot
+    ?.querySelector('.modal-handle')
+    ?.setAttribute('aria-label', 'Povucite dolje za zatvaranje');
 }

@@ -149,12 +149,12 @@ export function TunaryPage(): ReactNode {
     loading: () => (storage === 'waiting' ? <HeldElsewhereView /> : <LoadingView />),
     error: (error) => <ErrorView error={error} />,
     data: (state) => (
-      <div className="tunary-page">
-        <div className="search-field">
+      <main className="tunary-page">
+        <div className="search-field" role="search">
           <SearchField label="Pretraži po nazivu" value={_searchQuery} onChange={setSearchQuery} />
         </div>
         <SongList songs={songFilter.filter(state.songs, _searchQuery, fold)} query={_searchQuery} />
-      </div>
+      </main>
     ),
   });
 }

@@ -133,7 +133,7 @@ export function ShareSheet(props: {
           <IonTitle>Podijeli popis</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="Zatvori" onClick={props.onClose}>
-              <IonIcon slot="icon-only" icon={close} />
+              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -155,7 +155,7 @@ export function ShareSheet(props: {
                   )
                 }
               >
-                <IonIcon slot="start" icon={linkOutline} />
+                <IonIcon slot="start" icon={linkOutline} aria-hidden="true" />
                 {canShareLink() ? 'Pošalji poveznicu' : 'Kopiraj poveznicu'}
               </IonButton>
               <IonButton
@@ -167,7 +167,7 @@ export function ShareSheet(props: {
                   )
                 }
               >
-                <IonIcon slot="start" icon={documentOutline} />
+                <IonIcon slot="start" icon={documentOutline} aria-hidden="true" />
                 {canShareFile() ? `Pošalji datoteku ${shareFileName}` : `Spremi ${shareFileName}`}
               </IonButton>
             </div>

@@ -38,6 +38,15 @@ export function loadPdfjs(): Promise<Pdfjs> {
 }
 
 /**
+ * Where the app keeps pdf.js's data files (see scripts/pdfjs_assets_plugin.ts). pdf.js fetches
+ * one only when a sheet needs it: a standard font that the sheet names without embedding it,
+ * a character map, a JPEG 2000 or JBIG2 decoder for a scanned page.
+ */
+function assetUrl(directory: string): string {
+  return new URL(`${import.meta.env.BASE_URL}pdfjs/${directory}/`, window.location.href).href;
+}
+
+/**
  * Starts loading a document from `bytes`, which stay untouched: pdf.js transfers the buffer it
  * is given to its worker (detaching it), so it gets a copy, never the song's own bytes.
  */
@@ -56,6 +65,15 @@ export function openDocument(pdfjs: Pdfjs, bytes: Uint8Array): PDFDocumentLoadin
     disableAutoFetch: true,
     disableStream: true,
     verbosity: pdfjs.VerbosityLevel.ERRORS,
+    // The standard fonts from the app's own data, never the phone's fonts of similar names
+    // (Android has no Times or Helvetica): a sheet looks the same on every device.
+    useSystemFonts: false,
+    standardFontDataUrl: assetUrl('standard_fonts'),
+    cMapUrl: assetUrl('cmaps'),
+    cMapPacked: true,
+    iccUrl: assetUrl('iccs'),
+    wasmUrl: assetUrl('wasm'),
+    useWasm: true,
   };
   return pdfjs.getDocument(params);
 }

@@ -4,6 +4,8 @@ import { useDismissOnBack } from '../platform/back_handling.ts';
 import { PAGE_DIALOG_HEADER, pageDialogHint, parsePageNumber } from './page_number.ts';
 import type { SheetView } from './sheet_view.ts';
 
+const goToPageLabel = 'idi na stranicu';
+
 /** The handle's touch area (it is drawn smaller inside it). */
 const HANDLE_SIZE_PX = 48;
 /** A press that moves less than this is a tap (opens the page dialog), not a drag. */
@@ -26,6 +28,22 @@ export function ScrollHandle(props: { view: SheetView }): ReactNode {
   const pageCount = view.pageCount;
   // Back (the Android button, the browser's) closes the dialog, not the page beneath.
   useDismissOnBack(dialogOpen, () => setDialogOpen(false));
+  // Enter in the dialog's field answers "Idi", as the phone keyboard's "go" key does.
+  useEffect(() => {
+    if (!dialogOpen) return;
+    const onKey = (event: KeyboardEvent): void => {
+      const field = event.target;
+      if (event.key !== 'Enter' || event.isComposing || !(field instanceof HTMLInputElement))
+        return;
+      const dialog = field.closest('ion-alert.sheet-page-dialog');
+      if (!dialog) return;
+      event.preventDefault();
+      const buttons = dialog.querySelectorAll<HTMLButtonElement>('.alert-button');
+      buttons[buttons.length - 1]?.click();
+    };
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
+  }, [dialogOpen]);
 
   useEffect(() => {
     const update = () => {
@@ -37,7 +55,10 @@ export function ScrollHandle(props: { view: SheetView }): ReactNode {
       const travel = Math.max(0, viewHeight - HANDLE_SIZE_PX);
       const top = maxScrollTop > 0 ? (scrollTop / maxScrollTop) * travel : 0;
       handle.style.transform = `translateY(${top}px)`;
-      if (labelRef.current) labelRef.current.textContent = `${view.currentPage() + 1}/${pageCount}`;
+      // Named by what it shows and what it does.
+      const shows = `${view.currentPage() + 1}/${pageCount}`;
+      if (labelRef.current) labelRef.current.textContent = shows;
+      handle.setAttribute('aria-label', `${shows}, ${goToPageLabel}`);
     };
     update();
     return view.onScroll(update);
@@ -90,7 +111,7 @@ export function ScrollHandle(props: { view: SheetView }): ReactNode {
         hidden={!shown}
         role="button"
         tabIndex={0}
-        aria-label="Idi na stranicu"
+        aria-label={goToPageLabel}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}

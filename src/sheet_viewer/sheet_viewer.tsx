@@ -186,6 +186,8 @@ function SheetViewerBody(props: SheetViewerProps): ReactNode {
       <div
         ref={scrollerRef}
         className="sheet-scroller"
+        // Focusable, so that a keyboard can scroll it too; it shows when it has the focus.
+        tabIndex={0}
         hidden={status.kind === 'failed' || status.kind === 'missing'}
       />
       {status.kind === 'opening' && slow && (
