@@ -783,6 +783,35 @@ describe('closing', () => {
       expect(releases).toBe(3);
     }
   });
+
+  it('closes the store only once every box has let go, even where one of them fails', async () => {
+    const fs = new FaultyFileSystem();
+    let letGo: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (letGo = resolve));
+    const lock = fs.lock.bind(fs);
+    fs.lock = async (path) => {
+      const held = await lock(path);
+      if (!path.endsWith('slow.lock')) return held;
+      return { ...held, release: () => gate.then(() => held.release()) };
+    };
+    const s = await store(fs);
+    const failing = await s.openBox<Song>('failing');
+    await s.openBox<Song>('slow');
+    fs.faults.any = (operation, path) =>
+      operation === 'lockRelease' && path.endsWith('failing.lock')
+        ? new Error('release failed')
+        : null;
+    let settled = false;
+    const closing = s.close().finally(() => (settled = true));
+    // The failing box has given up while the other one still holds its lock.
+    await expect(failing.close()).rejects.toThrow('release failed');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(settled).toBe(false);
+    letGo();
+    await expect(closing).rejects.toThrow('release failed');
+    // The box that let go opens at once in another store.
+    expect((await (await store()).openBox<Song>('slow')).isOpen).toBe(true);
+  });
 });
 
 describe('reopening and keys', () => {

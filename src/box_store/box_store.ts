@@ -88,12 +88,18 @@ export class BoxStore implements BoxOwner {
     return started;
   }
 
-  /** Closes every open box; completes once every box closed so far has given its files back. */
+  /**
+   * Closes every open box; completes once every box closed so far has given its files back.
+   * A box whose closing fails does not cut the wait for the others short: the first failure is
+   * thrown only once every box has settled, so a store opened next finds no lock still held.
+   */
   async close(): Promise<void> {
-    await Promise.all([
+    const settled = await Promise.allSettled([
       ...[...this._open.values()].map((box) => box.close()),
       ...this._closing.values(),
     ]);
+    const failed = settled.find((result) => result.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 
   /** @internal */
