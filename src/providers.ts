@@ -10,8 +10,12 @@ import { asyncNotifierProvider, notifierProvider, provider } from './state/conta
 import { BottomTabIndexNotifier } from './bottom_tab_index_notifier.ts';
 import { ThemeModeNotifier } from './settings/theme_mode_notifier.ts';
 import { ThemeModeRepository } from './settings/theme_mode_repository.ts';
-import { DarkSheetsNotifier } from './settings/dark_sheets_notifier.ts';
-import { DarkSheetsRepository } from './settings/dark_sheets_repository.ts';
+import {
+  SwitchSettingNotifier,
+  SwitchSettingRepository,
+  darkSheetsKey,
+  searchFoldingKey,
+} from './settings/switch_setting.ts';
 import { ApiClient } from './util/api_client.ts';
 import { SongService } from './song_service.ts';
 import { SongRepository } from './song_repository.ts';
@@ -20,8 +24,6 @@ import { appFileSystem } from './box_store/app_store.ts';
 import { StorageStatusNotifier } from './platform/storage_status.ts';
 import { SavedSetsNotifier } from './saved_sets/saved_sets_notifier.ts';
 import { SavedSetsRepository } from './saved_sets/saved_sets_repository.ts';
-import { SearchFoldingNotifier } from './settings/search_folding_notifier.ts';
-import { SearchFoldingRepository } from './settings/search_folding_repository.ts';
 
 // Server access --------------------------------------------------------------------------------
 
@@ -56,16 +58,20 @@ export const themeModeProvider = asyncNotifierProvider(
   () => new ThemeModeNotifier(themeModeRepositoryProvider),
 );
 
-export const darkSheetsRepositoryProvider = provider(() => new DarkSheetsRepository());
-
-export const darkSheetsProvider = asyncNotifierProvider(
-  () => new DarkSheetsNotifier(darkSheetsRepositoryProvider),
+export const darkSheetsRepositoryProvider = provider(
+  () => new SwitchSettingRepository(darkSheetsKey),
 );
 
-export const searchFoldingRepositoryProvider = provider(() => new SearchFoldingRepository());
+export const darkSheetsProvider = asyncNotifierProvider(
+  () => new SwitchSettingNotifier(darkSheetsRepositoryProvider),
+);
+
+export const searchFoldingRepositoryProvider = provider(
+  () => new SwitchSettingRepository(searchFoldingKey),
+);
 
 export const searchFoldingProvider = asyncNotifierProvider(
-  () => new SearchFoldingNotifier(searchFoldingRepositoryProvider),
+  () => new SwitchSettingNotifier(searchFoldingRepositoryProvider),
 );
 
 // Main screen ----------------------------------------------------------------------------------

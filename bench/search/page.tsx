@@ -21,7 +21,7 @@ import {
   searchFoldingRepositoryProvider,
   songRepositoryProvider,
 } from '../../src/providers.ts';
-import { SearchFoldingRepository } from '../../src/settings/search_folding_repository.ts';
+import { SwitchSettingRepository, searchFoldingKey } from '../../src/settings/switch_setting.ts';
 import { SongRepository } from '../../src/song_repository.ts';
 import { ProviderContainer } from '../../src/state/container.ts';
 import { ProviderScope } from '../../src/state/react.tsx';
@@ -39,8 +39,11 @@ class BenchRepository extends SongRepository {
 }
 
 /** The search without diacritics switched on. */
-class FoldingOn extends SearchFoldingRepository {
-  override async getSearchFolding(): Promise<boolean> {
+class FoldingOn extends SwitchSettingRepository {
+  constructor() {
+    super(searchFoldingKey);
+  }
+  override async get(): Promise<boolean> {
     return true;
   }
 }

@@ -25,7 +25,7 @@ export function DarkSheetsToggle(): ReactNode {
       helperText={darkSheetsHint}
       onIonChange={(event) => {
         const toggle = event.target;
-        const update = ref.read(darkSheetsProvider.notifier).updateDarkSheets(event.detail.checked);
+        const update = ref.read(darkSheetsProvider.notifier).update(event.detail.checked);
         update.catch((error: unknown) => {
           toggle.checked = ref.read(darkSheetsProvider).value === true;
           console.debug(`The dark sheets option was not stored: ${String(error)}`);

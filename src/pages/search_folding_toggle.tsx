@@ -22,9 +22,7 @@ export function SearchFoldingToggle(): ReactNode {
       disabled={option.kind !== 'data'}
       onIonChange={(event) => {
         const toggle = event.target;
-        const update = ref
-          .read(searchFoldingProvider.notifier)
-          .updateSearchFolding(event.detail.checked);
+        const update = ref.read(searchFoldingProvider.notifier).update(event.detail.checked);
         update.catch((error: unknown) => {
           toggle.checked = ref.read(searchFoldingProvider).value === true;
           console.debug(`The search option was not stored: ${String(error)}`);

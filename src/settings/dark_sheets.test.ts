@@ -7,7 +7,7 @@ import {
 } from '../platform/preferences.ts';
 import { darkSheetsProvider, themeModeProvider } from '../providers.ts';
 import { ProviderContainer } from '../state/container.ts';
-import { darkSheetsKey } from './dark_sheets_repository.ts';
+import { darkSheetsKey } from './switch_setting.ts';
 
 const fullKey = preferencesNamespace + darkSheetsKey;
 
@@ -58,7 +58,7 @@ describe('dark sheets option', () => {
     container.listen(darkSheetsProvider, (s) => {
       published.push(`${String(s.value)} stored=${String(native.stored.get(fullKey))}`);
     });
-    await container.read(darkSheetsProvider.notifier).updateDarkSheets(true);
+    await container.read(darkSheetsProvider.notifier).update(true);
     expect(published).toEqual(['true stored=true']);
     expect(native.stored.get(preferencesNamespace + 'theme_mode')).toBe('dark');
 
@@ -66,7 +66,7 @@ describe('dark sheets option', () => {
     const next = new ProviderContainer();
     await expect(next.read(darkSheetsProvider.future)).resolves.toBe(true);
     await expect(next.read(themeModeProvider.future)).resolves.toBe('dark');
-    await next.read(darkSheetsProvider.notifier).updateDarkSheets(false);
+    await next.read(darkSheetsProvider.notifier).update(false);
     native.restart();
     await expect(new ProviderContainer().read(darkSheetsProvider.future)).resolves.toBe(false);
   });
@@ -76,9 +76,9 @@ describe('dark sheets option', () => {
     const container = new ProviderContainer();
     await container.read(darkSheetsProvider.future);
     native.failWrites();
-    await expect(
-      container.read(darkSheetsProvider.notifier).updateDarkSheets(true),
-    ).rejects.toThrow('disk full');
+    await expect(container.read(darkSheetsProvider.notifier).update(true)).rejects.toThrow(
+      'disk full',
+    );
     expect(container.read(darkSheetsProvider).value).toBe(false);
   });
 
