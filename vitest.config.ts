@@ -36,6 +36,9 @@ export default mergeConfig(
             name: 'browser',
             include: ['src/**/*.browser.test.{ts,tsx}'],
             testTimeout: 30_000,
+            // Pages load their code on first opening; on a busy machine that outlasts the
+            // one second a poll waits by default, and a test would fail on a page that came.
+            expect: { poll: { timeout: 10_000 } },
             browser: {
               enabled: true,
               headless: true,
