@@ -4,6 +4,7 @@ import basicSsl from '@vitejs/plugin-basic-ssl';
 import { pdfjsAssetsPlugin } from './scripts/pdfjs_assets_plugin.ts';
 import { serviceWorkerPlugin } from './scripts/service_worker_plugin.ts';
 import { contentSecurityPolicyPlugin } from './scripts/csp_plugin.ts';
+import { lateElementsPlugin } from './scripts/late_elements_plugin.ts';
 import { PLACEHOLDER_BACKEND_URL } from './src/util/backend_defaults.ts';
 
 /** Says at build time, in one line, which backend the built app will download from. */
@@ -53,6 +54,7 @@ export const appSettings = {
 export default defineConfig({
   plugins: [
     react(),
+    lateElementsPlugin(),
     pdfjsAssetsPlugin(),
     serviceWorkerPlugin(),
     contentSecurityPolicyPlugin(),

@@ -8,6 +8,7 @@ import { AppTheme, themeCss, type Brightness } from './settings/app_theme.ts';
 import { useBrightness } from './settings/brightness.ts';
 import type { ThemeMode } from './settings/theme_mode.ts';
 import { MessageQueue, scaffoldMessengerKey, type Message } from './util/messenger.ts';
+import { defineLateElements } from './platform/late_elements.tsx';
 
 /** How long the change from one theme to the other takes. */
 export const themeAnimationMs = 200;
@@ -156,7 +157,8 @@ class ToastPresenter {
   readonly queue = new MessageQueue(async (message: Message) => {
     // A page that closes right after its message ("Spremanje uspješno" from the editor) is
     // still on screen now: the message stands above the screen left once the pages are still.
-    await pageTransitionSettled();
+    // The message element's code may still be on its way at the first message of a start.
+    await Promise.all([pageTransitionSettled(), defineLateElements('ion-toast')]);
     await new Promise<void>((resolve, reject) => {
       if (!this.present) {
         resolve();

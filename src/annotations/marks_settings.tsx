@@ -5,6 +5,7 @@ import { marksProvider } from './marks_provider.ts';
 import { useOverlayPresence } from '../share/presence.ts';
 import { useRead, useWatch } from '../state/react.tsx';
 import './marks.css';
+import { WhenDefined } from '../platform/late_elements.tsx';
 
 /** "na 1 pjesmi", "na 3 pjesme", "na 5 pjesama": the Croatian forms after a number. */
 export function songsWithMarks(count: number): string {
@@ -52,20 +53,23 @@ export function MarksSettings(): ReactNode {
         {deleteAllMarksLabel}
       </IonButton>
       {dialog.mounted && (
-        <IonAlert
-          isOpen={confirming}
-          header="Obrisati sve bilješke?"
-          message={`${songsWithMarks(count)} bit će obrisane. To se ne može poništiti.`}
-          buttons={[
-            { text: 'Odustani', role: 'cancel' },
-            { text: 'Obriši', role: 'confirm', cssClass: 'alert-button-danger' },
-          ]}
-          onDidDismiss={(event) => {
-            dialog.closed();
-            setConfirming(false);
-            if (event.detail.role === 'confirm') void ref.read(marksProvider.notifier).deleteAll();
-          }}
-        />
+        <WhenDefined tag="ion-alert">
+          <IonAlert
+            isOpen={confirming}
+            header="Obrisati sve bilješke?"
+            message={`${songsWithMarks(count)} bit će obrisane. To se ne može poništiti.`}
+            buttons={[
+              { text: 'Odustani', role: 'cancel' },
+              { text: 'Obriši', role: 'confirm', cssClass: 'alert-button-danger' },
+            ]}
+            onDidDismiss={(event) => {
+              dialog.closed();
+              setConfirming(false);
+              if (event.detail.role === 'confirm')
+                void ref.read(marksProvider.notifier).deleteAll();
+            }}
+          />
+        </WhenDefined>
       )}
     </div>
   );

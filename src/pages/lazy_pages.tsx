@@ -8,6 +8,11 @@
  * until its code is there, and then itself.
  */
 import { Suspense, lazy, useState, type ComponentType, type ReactNode } from 'react';
+import {
+  defineLateElements,
+  preloadLateElements,
+  type LateElement,
+} from '../platform/late_elements.tsx';
 import { paths, setPageLoader } from './navigation.ts';
 
 interface LazyPage<P extends object> {
@@ -42,11 +47,27 @@ function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): Lazy
   return { Page, preload };
 }
 
-const song = lazyPage(async () => (await import('./song_page.tsx')).SongPage);
-const viewer = lazyPage(async () => (await import('./song_playlist_page.tsx')).SongPlaylistPage);
-const editor = lazyPage(async () => (await import('./edit_playlist_page.tsx')).EditPlaylistPage);
-const theme = lazyPage(async () => (await import('./theme_page.tsx')).ThemePage);
-const savedSets = lazyPage(async () => (await import('./saved_sets_page.tsx')).SavedSetsPage);
+/** A page's component, once its code and the late elements it shows at once are defined. */
+async function pageOf<C>(code: Promise<C>, ...elements: LateElement[]): Promise<C> {
+  const [module] = await Promise.all([code, defineLateElements('ion-back-button', ...elements)]);
+  return module;
+}
+
+const song = lazyPage(async () => (await pageOf(import('./song_page.tsx'))).SongPage);
+const viewer = lazyPage(
+  async () => (await pageOf(import('./song_playlist_page.tsx'))).SongPlaylistPage,
+);
+const editor = lazyPage(
+  async () => (await pageOf(import('./edit_playlist_page.tsx'))).EditPlaylistPage,
+);
+const theme = lazyPage(
+  async () => (await pageOf(import('./theme_page.tsx'), 'ion-modal')).ThemePage,
+);
+const savedSets = lazyPage(
+  async () =>
+    (await pageOf(import('./saved_sets_page.tsx'), 'ion-action-sheet', 'ion-alert', 'ion-modal'))
+      .SavedSetsPage,
+);
 
 // An opening waits for its page's chunk (at once, once it has arrived).
 setPageLoader((path) => {
@@ -69,6 +90,7 @@ export const SavedSetsPage = savedSets.Page;
 
 /** Loads every page's chunk, the song sheet first; a failure is left to the page's opening. */
 export function preloadPages(): void {
+  preloadLateElements();
   for (const page of [song, viewer, editor, theme, savedSets])
     page.preload().catch(() => undefined);
 }

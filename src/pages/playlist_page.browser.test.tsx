@@ -51,6 +51,17 @@ describe('playlist page', () => {
     expect(playlistCards()).toEqual([]);
   });
 
+  it.each([
+    ['with the collection', collection, 'Pjesme dodajte u zborilici: na kartici „Zborilica”'],
+    ['without a collection', [], 'Preuzmite zborilicu u Postavkama'],
+  ])('an empty playlist %s says so and how songs get onto it', async (_, titles, hint) => {
+    const phone = new TestPhone(titles.map(songOf));
+    savedPlaylistEntries(phone, []);
+    await phone.start();
+    await expect.element(page.getByRole('heading', { name: 'Popis je prazan' })).toBeVisible();
+    await expect.element(page.getByText(hint)).toBeVisible();
+  });
+
   it('numbers the entries from 1, a song that stands twice under two numbers', async () => {
     await playlistTab([
       ['Kyrie', 3],
@@ -115,6 +126,7 @@ describe('playlist page', () => {
     expect(getComputedStyle(confirm.element()).color).toBe(rgbOf(red));
     await confirm.click();
     await expect.poll(playlistCards).toEqual([]);
+    await expect.element(page.getByRole('heading', { name: 'Popis je prazan' })).toBeVisible();
     expect(phone.savedPlaylist()).toEqual([]);
     await expect.element(clearButton()).toBeDisabled();
 

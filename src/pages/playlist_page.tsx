@@ -1,11 +1,11 @@
 import { IonAlert, IonContent, IonIcon, IonRippleEffect } from '@ionic/react';
-import { albumsOutline, pencilSharp, trashBin } from 'ionicons/icons';
+import { albumsOutline, musicalNotesOutline, pencilSharp, trashBin } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { PlaylistItem } from '../models/playlist_item.ts';
 import { songProvider, storageStatusProvider } from '../providers.ts';
 import { ImportPlaylistButton, PlaylistImportHost } from '../share/import_views.tsx';
 import { useOverlayPresence } from '../share/presence.ts';
-import { SharePlaylistButton } from '../share/share_views.tsx';
+import { SharePlaylistButton } from '../share/share_button.tsx';
 import { whenAsync } from '../state/container.ts';
 import { useRead, useWatch } from '../state/react.tsx';
 import { listKeys } from './list_keys.ts';
@@ -14,6 +14,7 @@ import { useNavigation } from './navigation.ts';
 import { HeldElsewhereView } from './held_elsewhere_view.tsx';
 import { ErrorView, LoadingView } from './state_views.tsx';
 import { NoStorageNotice } from './storage_notice.tsx';
+import { WhenDefined } from '../platform/late_elements.tsx';
 
 /**
  * The playlist tab, "Moj popis": a row of actions above the numbered entries of the playlist.
@@ -31,13 +32,13 @@ export function PlaylistPage(): ReactNode {
       {whenAsync(songs, {
         loading: () => (storage === 'waiting' ? <HeldElsewhereView playlist /> : <LoadingView />),
         error: (error) => <ErrorView error={error} />,
-        data: (state) => <NormalView playlist={state.playlist} />,
+        data: (state) => <NormalView playlist={state.playlist} hasSongs={state.songs.length > 0} />,
       })}
     </>
   );
 }
 
-function NormalView(props: { playlist: PlaylistItem[] }): ReactNode {
+function NormalView(props: { playlist: PlaylistItem[]; hasSongs: boolean }): ReactNode {
   const { playlist } = props;
   const navigation = useNavigation();
   const ref = useRead();
@@ -98,31 +99,57 @@ function NormalView(props: { playlist: PlaylistItem[] }): ReactNode {
         </button>
       </header>
       <IonContent ref={content} className="app-list-content">
-        <PlaylistCards
-          key={count}
-          playlist={playlist}
-          onOpen={(position) => navigation.openPlaylistViewer(position)}
-        />
+        {empty ? (
+          <EmptyPlaylist hasSongs={props.hasSongs} />
+        ) : (
+          <PlaylistCards
+            key={count}
+            playlist={playlist}
+            onOpen={(position) => navigation.openPlaylistViewer(position)}
+          />
+        )}
       </IonContent>
       {dialog.mounted && (
-        <IonAlert
-          isOpen={confirming}
-          header="Brisanje popisa"
-          message="Izbriši sve pjesme s popisa?"
-          buttons={[
-            { text: 'Odustani', role: 'cancel' },
-            { text: 'Izbriši', role: 'confirm', cssClass: 'alert-button-danger' },
-          ]}
-          onDidDismiss={(event) => {
-            dialog.closed();
-            setConfirming(false);
-            // Only "Izbriši" clears; "Odustani", a tap outside and back give no yes.
-            if (event.detail.role === 'confirm') {
-              void ref.read(songProvider.notifier).updatePlaylist([]);
-            }
-          }}
-        />
+        <WhenDefined tag="ion-alert">
+          <IonAlert
+            isOpen={confirming}
+            header="Brisanje popisa"
+            message="Izbriši sve pjesme s popisa?"
+            buttons={[
+              { text: 'Odustani', role: 'cancel' },
+              { text: 'Izbriši', role: 'confirm', cssClass: 'alert-button-danger' },
+            ]}
+            onDidDismiss={(event) => {
+              dialog.closed();
+              setConfirming(false);
+              // Only "Izbriši" clears; "Odustani", a tap outside and back give no yes.
+              if (event.detail.role === 'confirm') {
+                void ref.read(songProvider.notifier).updatePlaylist([]);
+              }
+            }}
+          />
+        </WhenDefined>
       )}
+    </div>
+  );
+}
+
+/**
+ * What an empty playlist shows in place of its cards: that it is empty and how songs get onto
+ * it; before that, on a device without the collection, where to download it.
+ */
+function EmptyPlaylist(props: { hasSongs: boolean }): ReactNode {
+  return (
+    <div className="playlist-empty">
+      <span className="playlist-empty-icon" aria-hidden="true">
+        <IonIcon icon={musicalNotesOutline} />
+      </span>
+      <h2 className="playlist-empty-title">Popis je prazan</h2>
+      <p className="playlist-empty-text">
+        {props.hasSongs
+          ? 'Pjesme dodajte u zborilici: na kartici „Zborilica” dodirnite + pokraj naslova. Ovdje ćete ih zatim imati redom, spremne za probu ili nastup.'
+          : 'Na ovom uređaju još nema pjesama. Preuzmite zborilicu u Postavkama, a zatim pjesme dodajte na kartici „Zborilica” dodirom na + pokraj naslova.'}
+      </p>
     </div>
   );
 }

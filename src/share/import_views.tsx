@@ -39,8 +39,9 @@ import {
   type ImportRow,
 } from './playlist_import.ts';
 import { useOverlayPresence } from './presence.ts';
-import { shareFileType } from './share_codec.ts';
+import { shareFileType } from './share_fragment.ts';
 import './share.css';
+import { WhenDefined } from '../platform/late_elements.tsx';
 
 /** The toolbar button that imports a playlist from a chosen file. */
 export function ImportPlaylistButton(): ReactNode {
@@ -126,21 +127,23 @@ export function PlaylistImportHost(): ReactNode {
   return (
     <>
       {question.mounted && (
-        <IonAlert
-          isOpen={askForCollection}
-          header="Uvoz popisa"
-          message={noCollectionMessage}
-          buttons={[
-            { text: 'Kasnije', role: 'cancel' },
-            { text: 'Preuzmi zborilicu', role: 'confirm' },
-          ]}
-          onDidDismiss={(event) => {
-            question.closed();
-            answered();
-            if (event.detail.role === 'confirm')
-              void ref.read(songProvider.notifier).refreshDatabase();
-          }}
-        />
+        <WhenDefined tag="ion-alert">
+          <IonAlert
+            isOpen={askForCollection}
+            header="Uvoz popisa"
+            message={noCollectionMessage}
+            buttons={[
+              { text: 'Kasnije', role: 'cancel' },
+              { text: 'Preuzmi zborilicu', role: 'confirm' },
+            ]}
+            onDidDismiss={(event) => {
+              question.closed();
+              answered();
+              if (event.detail.role === 'confirm')
+                void ref.read(songProvider.notifier).refreshDatabase();
+            }}
+          />
+        </WhenDefined>
       )}
       <ImportPreview
         isOpen={phase === 'preview'}
@@ -197,92 +200,96 @@ export function ImportPreview(props: {
   const title = props.texts?.title ?? 'Uvoz popisa';
   return (
     <>
-      <IonModal
-        isOpen={props.isOpen}
-        onDidDismiss={() => {
-          preview.closed();
-          // Closed by back gesture or backdrop as well as by the buttons: nothing changes then.
-          if (props.isOpen) props.onCancel();
-        }}
-        className="import-preview"
-        aria-label={title}
-      >
-        <IonHeader>
-          <IonToolbar>
-            <IonTitle>{title}</IonTitle>
-            <IonButtons slot="end">
-              <IonButton onClick={props.onCancel}>Odustani</IonButton>
-            </IonButtons>
-          </IonToolbar>
-        </IonHeader>
-        <IonContent>
-          <p className="import-summary">
-            {props.texts?.summary ?? (
-              <>
-                Primljeni popis: {songCount(rows.length)}.
-                {missing > 0 && found > 0 && ` Uvest će se ${songCount(found)}.`}
-              </>
-            )}
-          </p>
-          {missing > 0 && (
-            <p className="import-hint" role="note">
-              {missing === rows.length
-                ? 'Nijedna pjesma s popisa nije u zborilici na ovom uređaju.'
-                : `Pjesme označene s „Nije u zborilici” (${missing}) neće se uvesti.`}{' '}
-              Preuzmite zadnju verziju zborilice u Postavkama pa otvorite popis ponovno.
-            </p>
-          )}
-          <IonList className="import-list">
-            {rows.map((row, index) => (
-              <IonItem
-                key={index}
-                lines="none"
-                className={row.song === null ? 'import-row import-row-missing' : 'import-row'}
-              >
-                <span slot="start" className="import-position">
-                  {index + 1}
-                </span>
-                <IonLabel>
-                  <h2>{row.title}</h2>
-                  <p>{transpositionLabel(row.transposeIndex)}</p>
-                </IonLabel>
-                {row.song === null && (
-                  <IonNote slot="end" className="import-missing" color="danger">
-                    Nije u zborilici
-                  </IonNote>
-                )}
-              </IonItem>
-            ))}
-          </IonList>
-        </IonContent>
-        <IonFooter className="import-actions">
-          <IonButton
-            fill="outline"
-            disabled={found === 0}
-            onClick={() => (props.playlistLength === 0 ? props.onReplace() : setConfirming(true))}
-          >
-            Zamijeni popis
-          </IonButton>
-          <IonButton disabled={found === 0} onClick={props.onAppend}>
-            Dodaj na kraj
-          </IonButton>
-        </IonFooter>
-      </IonModal>
-      {confirmation.mounted && (
-        <IonAlert
-          isOpen={confirming && props.isOpen}
-          header="Zamjena popisa"
-          message={`Sadašnji popis (${songCount(props.playlistLength)}) zamijenit će se ${props.texts?.replacement ?? 'uvezenim'} (${songCount(found)}).`}
-          buttons={[
-            { text: 'Odustani', role: 'cancel' },
-            { text: 'Zamijeni', role: 'confirm', cssClass: 'alert-button-danger' },
-          ]}
-          onDidDismiss={(event) => {
-            confirmation.closed();
-            setConfirming(false);
-            if (event.detail.role === 'confirm') props.onReplace();
+      <WhenDefined tag="ion-modal">
+        <IonModal
+          isOpen={props.isOpen}
+          onDidDismiss={() => {
+            preview.closed();
+            // Closed by back gesture or backdrop as well as by the buttons: nothing changes then.
+            if (props.isOpen) props.onCancel();
           }}
-        />
+          className="import-preview"
+          aria-label={title}
+        >
+          <IonHeader>
+            <IonToolbar>
+              <IonTitle>{title}</IonTitle>
+              <IonButtons slot="end">
+                <IonButton onClick={props.onCancel}>Odustani</IonButton>
+              </IonButtons>
+            </IonToolbar>
+          </IonHeader>
+          <IonContent>
+            <p className="import-summary">
+              {props.texts?.summary ?? (
+                <>
+                  Primljeni popis: {songCount(rows.length)}.
+                  {missing > 0 && found > 0 && ` Uvest će se ${songCount(found)}.`}
+                </>
+              )}
+            </p>
+            {missing > 0 && (
+              <p className="import-hint" role="note">
+                {missing === rows.length
+                  ? 'Nijedna pjesma s popisa nije u zborilici na ovom uređaju.'
+                  : `Pjesme označene s „Nije u zborilici” (${missing}) neće se uvesti.`}{' '}
+                Preuzmite zadnju verziju zborilice u Postavkama pa otvorite popis ponovno.
+              </p>
+            )}
+            <IonList className="import-list">
+              {rows.map((row, index) => (
+                <IonItem
+                  key={index}
+                  lines="none"
+                  className={row.song === null ? 'import-row import-row-missing' : 'import-row'}
+                >
+                  <span slot="start" className="import-position">
+                    {index + 1}
+                  </span>
+                  <IonLabel>
+                    <h2>{row.title}</h2>
+                    <p>{transpositionLabel(row.transposeIndex)}</p>
+                  </IonLabel>
+                  {row.song === null && (
+                    <IonNote slot="end" className="import-missing" color="danger">
+                      Nije u zborilici
+                    </IonNote>
+                  )}
+                </IonItem>
+              ))}
+            </IonList>
+          </IonContent>
+          <IonFooter className="import-actions">
+            <IonButton
+              fill="outline"
+              disabled={found === 0}
+              onClick={() => (props.playlistLength === 0 ? props.onReplace() : setConfirming(true))}
+            >
+              Zamijeni popis
+            </IonButton>
+            <IonButton disabled={found === 0} onClick={props.onAppend}>
+              Dodaj na kraj
+            </IonButton>
+          </IonFooter>
+        </IonModal>
+      </WhenDefined>
+      {confirmation.mounted && (
+        <WhenDefined tag="ion-alert">
+          <IonAlert
+            isOpen={confirming && props.isOpen}
+            header="Zamjena popisa"
+            message={`Sadašnji popis (${songCount(props.playlistLength)}) zamijenit će se ${props.texts?.replacement ?? 'uvezenim'} (${songCount(found)}).`}
+            buttons={[
+              { text: 'Odustani', role: 'cancel' },
+              { text: 'Zamijeni', role: 'confirm', cssClass: 'alert-button-danger' },
+            ]}
+            onDidDismiss={(event) => {
+              confirmation.closed();
+              setConfirming(false);
+              if (event.detail.role === 'confirm') props.onReplace();
+            }}
+          />
+        </WhenDefined>
       )}
     </>
   );

@@ -13,13 +13,16 @@ import type { Song } from '../models/song.ts';
 import { bottomTabIndexProvider, songProvider } from '../providers.ts';
 import { Notifier, notifierProvider, type Ref } from '../state/container.ts';
 import { showMessage } from '../util/messenger.ts';
-import {
-  decodeShareFragment,
-  isShareFragment,
-  readShareFile,
-  ShareFormatError,
-  type ShareSource,
-} from './share_codec.ts';
+import type { ShareSource } from './share_codec.ts';
+import { isShareFragment } from './share_fragment.ts';
+
+// The codec, with its compression, loads when a shared playlist is handled, not with the app.
+const loadCodec = () => import('./share_codec.ts');
+
+/** Whether `error` is the codec's refusal of a shared playlist, with a message for the user. */
+function isRefusal(error: unknown): error is Error {
+  return error instanceof Error && error.name === 'ShareFormatError';
+}
 
 /** A shared playlist waiting for the user's answer. */
 export interface PendingImport {
@@ -69,11 +72,14 @@ export const unreadableFileMessage = 'Datoteku nije moguće pročitati.';
 
 /**
  * Offers the playlist of a shared-playlist fragment, or tells the user why it cannot be
- * imported. Gives whether `hash` was a shared-playlist fragment at all.
+ * imported, once the codec has loaded. Gives whether `hash` was a shared-playlist fragment.
  */
 export function offerSharedFragment(ref: Ref, hash: string): boolean {
   if (!isShareFragment(hash)) return false;
-  offerOrExplain(ref, () => decodeShareFragment(hash), 'link');
+  loadCodec().then(
+    ({ decodeShareFragment }) => offerOrExplain(ref, () => decodeShareFragment(hash), 'link'),
+    (error: unknown) => console.debug(`The shared playlist was not read: ${String(error)}`),
+  );
   return true;
 }
 
@@ -81,12 +87,10 @@ export function offerSharedFragment(ref: Ref, hash: string): boolean {
 export async function offerSharedFile(ref: Ref, file: Blob): Promise<void> {
   let entries: PlaylistSaveFormat[];
   try {
+    const { readShareFile } = await loadCodec();
     entries = await readShareFile(file);
   } catch (error) {
-    showMessage(
-      error instanceof ShareFormatError ? error.message : unreadableFileMessage,
-      importMessageSeconds,
-    );
+    showMessage(isRefusal(error) ? error.message : unreadableFileMessage, importMessageSeconds);
     return;
   }
   ref.read(pendingImportProvider.notifier).offer(entries, 'file');
@@ -96,7 +100,7 @@ function offerOrExplain(ref: Ref, decode: () => PlaylistSaveFormat[], source: Sh
   try {
     ref.read(pendingImportProvider.notifier).offer(decode(), source);
   } catch (error) {
-    if (!(error instanceof ShareFormatError)) throw error;
+    if (!isRefusal(error)) throw error;
     showMessage(error.message, importMessageSeconds);
   }
 }

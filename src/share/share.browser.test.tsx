@@ -19,7 +19,7 @@ import { scaffoldMessengerKey } from '../util/messenger.ts';
 import { ImportPlaylistButton, PlaylistImportHost } from './import_views.tsx';
 import { noCollectionMessage } from './playlist_import.ts';
 import { decodeShareFile } from './share_codec.ts';
-import { SharePlaylistButton } from './share_views.tsx';
+import { SharePlaylistButton } from './share_button.tsx';
 import { longCroatianTitles } from './testing/titles.ts';
 
 type Entries = [title: string, transposeIndex: number][];

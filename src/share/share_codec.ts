@@ -29,15 +29,18 @@ import { crc32 } from '../box_store/crc32.ts';
 import { MAX_STRING_KEY_BYTES } from '../box_store/frame_format.ts';
 import { parseJson } from '../models/json.ts';
 import { PlaylistSaveFormat } from '../models/playlist_save_format.ts';
+import {
+  isShareFragment,
+  shareFileName,
+  shareFileType,
+  shareFragmentPrefix,
+  withoutHashSign,
+} from './share_fragment.ts';
 
-/** The fragment (after "#") of a shared-playlist link begins with this. */
-export const shareFragmentPrefix = 'popis/';
+export { isShareFragment, shareFileName, shareFileType, shareFragmentPrefix };
+
 /** The version of the link and file formats written by this build. */
 export const shareFormatVersion = 1;
-/** The file's name when the playlist is saved or sent as a file. */
-export const shareFileName = 'popis.json';
-/** The file's media type. */
-export const shareFileType = 'application/json';
 /** The file envelope's "format" member. */
 export const shareFileFormat = 'zborilica-popis';
 /** The most entries a shared playlist may hold. */
@@ -219,18 +222,6 @@ export function shareLinkOfJson(jsonText: string, appUrl: string): string {
   const url = new URL(appUrl);
   url.hash = `${shareFragmentPrefix}${shareFormatVersion}/${bytesToDigits(payload)}`;
   return url.href;
-}
-
-/**
- * Whether `hash` (a location's fragment, with or without its "#") is a shared-playlist
- * fragment. Other fragments are none of this module's business.
- */
-export function isShareFragment(hash: string): boolean {
-  return withoutHashSign(hash).startsWith(shareFragmentPrefix);
-}
-
-function withoutHashSign(hash: string): string {
-  return hash.startsWith('#') ? hash.slice(1) : hash;
 }
 
 /** The longest digit text a link of at most `maxShareJsonBytes` of packed payload can hold. */

@@ -3,7 +3,7 @@
  * clipboard for a link and a download for a file. Each call must start inside the user's tap
  * (the platform refuses a share sheet without one), so nothing is awaited before it.
  */
-import { shareFileName, shareFileType } from './share_codec.ts';
+import { shareFileName, shareFileType } from './share_fragment.ts';
 
 declare global {
   interface ImportMetaEnv {

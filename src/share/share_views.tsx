@@ -1,6 +1,7 @@
 /**
- * Sharing the playlist: the "Podijeli popis" button and the sheet it opens, with the link for the
- * system share sheet (or the clipboard), the QR code of the same link, and the file "popis.json".
+ * The share sheet of a playlist, which the "Podijeli popis" button opens (share_button.tsx): the
+ * link for the system share sheet (or the clipboard), the QR code of the same link, and the
+ * file "popis.json". Its code, the link's encoding with it, loads with the first sharing.
  */
 import {
   IonButton,
@@ -9,16 +10,13 @@ import {
   IonHeader,
   IonIcon,
   IonModal,
-  IonRippleEffect,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { close, documentOutline, linkOutline, shareSocialOutline } from 'ionicons/icons';
+import { close, documentOutline, linkOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { PlaylistSaveFormat } from '../models/playlist_save_format.ts';
 import { useDismissOnBack } from '../platform/back_handling.ts';
-import { songProvider, songServiceProvider } from '../providers.ts';
-import { useRead, useWatch } from '../state/react.tsx';
 import { showMessage } from '../util/messenger.ts';
 import { songCount } from './playlist_import.ts';
 import {
@@ -37,6 +35,7 @@ import {
 } from './share_platform.ts';
 import { useOverlayPresence } from './presence.ts';
 import './share.css';
+import { WhenDefined } from '../platform/late_elements.tsx';
 
 /** A playlist ready to be shared. */
 export interface SharedPlaylist {
@@ -63,36 +62,6 @@ export function sharedPlaylistOf(entries: readonly PlaylistSaveFormat[]): Shared
   }
 }
 
-/** The toolbar button that opens the share sheet; enabled while the playlist has entries. */
-export function SharePlaylistButton(): ReactNode {
-  const ref = useRead();
-  const songs = useWatch(songProvider);
-  const [shared, setShared] = useState<SharedPlaylist | null>(null);
-  const playlist = songs.value?.playlist ?? [];
-
-  const open = () =>
-    setShared(
-      sharedPlaylistOf(ref.read(songServiceProvider).generateSaveFormatFromPlaylist(playlist)),
-    );
-
-  return (
-    <>
-      <button
-        type="button"
-        className="icon-button ion-activatable"
-        aria-label="Podijeli popis"
-        title="Podijeli popis"
-        disabled={playlist.length === 0}
-        onClick={open}
-      >
-        <IonIcon icon={shareSocialOutline} aria-hidden="true" />
-        <IonRippleEffect type="unbounded" />
-      </button>
-      <ShareSheet shared={shared} onClose={() => setShared(null)} />
-    </>
-  );
-}
-
 const outcomeMessages: Partial<Record<ShareOutcome, string>> = {
   copied: 'Poveznica je kopirana. Zalijepite je u poruku.',
   downloaded: `Datoteka ${shareFileName} je preuzeta.`,
@@ -117,64 +86,66 @@ export function ShareSheet(props: {
 
   if (!presence.mounted) return null;
   return (
-    <IonModal
-      isOpen={shared !== null}
-      onDidDismiss={() => {
-        presence.closed();
-        props.onClose();
-      }}
-      breakpoints={[0, 1]}
-      initialBreakpoint={1}
-      className="share-sheet"
-      aria-label="Podijeli popis"
-    >
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Podijeli popis</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="Zatvori" onClick={props.onClose}>
-              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="share-sheet-content">
-        {shown !== null && (
-          <>
-            <ShareQr link={shown.link} />
-            <p className="share-caption">
-              {songCount(shown.count)} · skenirajte kôd kamerom drugog mobitela ili pošaljite
-              poveznicu ili datoteku.
-            </p>
-            <div className="share-actions">
-              <IonButton
-                expand="block"
-                onClick={() =>
-                  void shareLink(shown.link).then((outcome) =>
-                    report(outcome, 'Poveznicu nije moguće kopirati.'),
-                  )
-                }
-              >
-                <IonIcon slot="start" icon={linkOutline} aria-hidden="true" />
-                {canShareLink() ? 'Pošalji poveznicu' : 'Kopiraj poveznicu'}
+    <WhenDefined tag="ion-modal">
+      <IonModal
+        isOpen={shared !== null}
+        onDidDismiss={() => {
+          presence.closed();
+          props.onClose();
+        }}
+        breakpoints={[0, 1]}
+        initialBreakpoint={1}
+        className="share-sheet"
+        aria-label="Podijeli popis"
+      >
+        <IonHeader>
+          <IonToolbar>
+            <IonTitle>Podijeli popis</IonTitle>
+            <IonButtons slot="end">
+              <IonButton aria-label="Zatvori" onClick={props.onClose}>
+                <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
               </IonButton>
-              <IonButton
-                expand="block"
-                fill="outline"
-                onClick={() =>
-                  void shareFile(shown.fileText).then((outcome) =>
-                    report(outcome, 'Datoteku nije moguće spremiti.'),
-                  )
-                }
-              >
-                <IonIcon slot="start" icon={documentOutline} aria-hidden="true" />
-                {canShareFile() ? `Pošalji datoteku ${shareFileName}` : `Spremi ${shareFileName}`}
-              </IonButton>
-            </div>
-          </>
-        )}
-      </IonContent>
-    </IonModal>
+            </IonButtons>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent className="share-sheet-content">
+          {shown !== null && (
+            <>
+              <ShareQr link={shown.link} />
+              <p className="share-caption">
+                {songCount(shown.count)} · skenirajte kôd kamerom drugog mobitela ili pošaljite
+                poveznicu ili datoteku.
+              </p>
+              <div className="share-actions">
+                <IonButton
+                  expand="block"
+                  onClick={() =>
+                    void shareLink(shown.link).then((outcome) =>
+                      report(outcome, 'Poveznicu nije moguće kopirati.'),
+                    )
+                  }
+                >
+                  <IonIcon slot="start" icon={linkOutline} aria-hidden="true" />
+                  {canShareLink() ? 'Pošalji poveznicu' : 'Kopiraj poveznicu'}
+                </IonButton>
+                <IonButton
+                  expand="block"
+                  fill="outline"
+                  onClick={() =>
+                    void shareFile(shown.fileText).then((outcome) =>
+                      report(outcome, 'Datoteku nije moguće spremiti.'),
+                    )
+                  }
+                >
+                  <IonIcon slot="start" icon={documentOutline} aria-hidden="true" />
+                  {canShareFile() ? `Pošalji datoteku ${shareFileName}` : `Spremi ${shareFileName}`}
+                </IonButton>
+              </div>
+            </>
+          )}
+        </IonContent>
+      </IonModal>
+    </WhenDefined>
   );
 }
 

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useDismissOnBack } from '../platform/back_handling.ts';
 import { PAGE_DIALOG_HEADER, pageDialogHint, parsePageNumber } from './page_number.ts';
 import type { SheetView } from './sheet_view.ts';
+import { WhenDefined } from '../platform/late_elements.tsx';
 
 const goToPageLabel = 'idi na stranicu';
 
@@ -127,43 +128,47 @@ export function ScrollHandle(props: { view: SheetView }): ReactNode {
         <span ref={labelRef} className="sheet-scroll-handle-label" />
       </div>
       {dialogOpen && (
-        <IonAlert
-          isOpen
-          header={PAGE_DIALOG_HEADER}
-          message={hint.text}
-          cssClass={
-            hint.refused ? ['sheet-page-dialog', 'sheet-page-dialog--refused'] : 'sheet-page-dialog'
-          }
-          inputs={[
-            {
-              name: 'page',
-              // A text field with the numeric keypad, so that anything typed gets its hint.
-              type: 'text',
-              placeholder: `1–${pageCount}`,
-              attributes: {
-                inputmode: 'numeric',
-                enterkeyhint: 'go',
-                'aria-label': 'Broj stranice',
+        <WhenDefined tag="ion-alert">
+          <IonAlert
+            isOpen
+            header={PAGE_DIALOG_HEADER}
+            message={hint.text}
+            cssClass={
+              hint.refused
+                ? ['sheet-page-dialog', 'sheet-page-dialog--refused']
+                : 'sheet-page-dialog'
+            }
+            inputs={[
+              {
+                name: 'page',
+                // A text field with the numeric keypad, so that anything typed gets its hint.
+                type: 'text',
+                placeholder: `1–${pageCount}`,
+                attributes: {
+                  inputmode: 'numeric',
+                  enterkeyhint: 'go',
+                  'aria-label': 'Broj stranice',
+                },
               },
-            },
-          ]}
-          buttons={[
-            { text: 'Odustani', role: 'cancel' },
-            {
-              text: 'Idi',
-              handler: (values: { page?: string } | undefined) => {
-                const result = parsePageNumber(String(values?.page ?? ''), pageCount);
-                if ('refusal' in result) {
-                  setHint({ text: result.refusal, refused: true });
-                  return false;
-                }
-                view.goToPage(result.index);
-                return true;
+            ]}
+            buttons={[
+              { text: 'Odustani', role: 'cancel' },
+              {
+                text: 'Idi',
+                handler: (values: { page?: string } | undefined) => {
+                  const result = parsePageNumber(String(values?.page ?? ''), pageCount);
+                  if ('refusal' in result) {
+                    setHint({ text: result.refusal, refused: true });
+                    return false;
+                  }
+                  view.goToPage(result.index);
+                  return true;
+                },
               },
-            },
-          ]}
-          onDidDismiss={() => setDialogOpen(false)}
-        />
+            ]}
+            onDidDismiss={() => setDialogOpen(false)}
+          />
+        </WhenDefined>
       )}
     </>
   );
