@@ -4,7 +4,7 @@ import basicSsl from '@vitejs/plugin-basic-ssl';
 import { pdfjsAssetsPlugin } from './scripts/pdfjs_assets_plugin.ts';
 import { serviceWorkerPlugin } from './scripts/service_worker_plugin.ts';
 import { contentSecurityPolicyPlugin } from './scripts/csp_plugin.ts';
-import { lateElementsPlugin } from './scripts/late_elements_plugin.ts';
+import { lateElements, lateElementsPlugin } from './scripts/late_elements_plugin.ts';
 import { PLACEHOLDER_BACKEND_URL } from './src/util/backend_defaults.ts';
 
 /** Says at build time, in one line, which backend the built app will download from. */
@@ -66,6 +66,12 @@ export default defineConfig({
   ...appSettings,
   // ZBORILICA_API_BASE_URL and ZBORILICA_APP_URL are read at build time (see README).
   envPrefix: ['VITE_', 'ZBORILICA_'],
+  // The elements that the production build loads when first needed (late_elements.tsx): the
+  // dev server never loads them apart from @ionic/react, so its optimiser leaves them alone
+  // rather than bundling them again, found late, with a reload.
+  optimizeDeps: {
+    exclude: lateElements.map((tag) => `@ionic/core/components/${tag}.js`),
+  },
   build: { ...appSettings.build, sourcemap: true },
   server: { proxy: { '/tunary': { target: devBackend, changeOrigin: true } } },
 });

@@ -250,7 +250,13 @@ async function bundleFigures(outDir: string, scripts: readonly string[]): Promis
   const unused = precache.filter((file) => {
     if (file === 'index.html') return false;
     const name = file.split('/').at(-1) as string;
-    return !texts.some((text) => text.includes(name));
+    if (texts.some((text) => text.includes(name))) return false;
+    // A directory that a script names as a whole, asking for its files by name at run time
+    // (pdf.js's character maps, standard fonts and decoders).
+    const directory = file.split('/').at(-2);
+    if (directory === undefined) return true;
+    const named = new RegExp(`[\`'"]${directory.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}[\`'"]`);
+    return !texts.some((text) => named.test(text));
   });
   for (const file of unused) console.log(`    precached, named nowhere: ${file}`);
   return [

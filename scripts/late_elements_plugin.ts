@@ -1,14 +1,15 @@
 // Ionic's React layer is one module: every wrapper the app uses anywhere, and with it the
 // element class that the wrapper defines, lands in the chunk that imports that module first,
-// the entry. The overlays, the back button and the switch appear on no first screen, yet
+// the entry. The overlays, the back button, the switch and the lists appear on no first screen, yet
 // their classes would be loaded and evaluated before the first paint.
+import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 
 /**
  * The elements that the app defines itself when first needed (`src/platform/late_elements.tsx`):
- * the import of their definition by @ionic/react gets a `defineCustomElement` that does
- * nothing, so their code goes to chunks of their own. @ionic/react's wrappers of these
- * elements need the tag name only, and its overlay controllers wait until the tag is defined.
+ * @ionic/react's import of their definition gets a `defineCustomElement` that does nothing, so
+ * their code goes to chunks of their own. Its wrappers of the overlays, the back button and the
+ * tab elements need the tag name only (the overlay controllers wait until the tag is defined).
  */
 export const lateElements = [
   'ion-alert',
@@ -16,16 +17,49 @@ export const lateElements = [
   'ion-modal',
   'ion-toast',
   'ion-back-button',
+  'ion-item',
+  'ion-tab-bar',
+  'ion-tab-button',
+  'ion-tabs',
+  ...standInElements(),
 ] as const;
 
+/**
+ * The elements whose wrapper also asks the element class which of its properties to set as
+ * properties: they get a stand-in class from the app, which takes the real class's members
+ * once the element is defined (and is rendered only then).
+ */
+function standInElements() {
+  return [
+    'ion-toggle',
+    'ion-label',
+    'ion-list',
+    'ion-note',
+    'ion-footer',
+    'ion-reorder-group',
+    'ion-reorder',
+    'ion-tab',
+  ] as const;
+}
+
+const standIns = new Set<string>(standInElements());
 const lateImport = new RegExp(`^@ionic/core/components/(${lateElements.join('|')})\\.js$`);
 const virtualPrefix = '\0zborilica-late-element:';
+const appModule = fileURLToPath(new URL('../src/platform/late_elements.tsx', import.meta.url));
+
+/** `ion-reorder-group` → `IonReorderGroup`, the name of the element class's export. */
+function className(tag: string): string {
+  return tag.replace(/(^|-)([a-z])/g, (_, _dash: string, letter: string) => letter.toUpperCase());
+}
 
 export function lateElementsPlugin(): Plugin {
   return {
     name: 'zborilica-late-elements',
     apply: 'build',
     enforce: 'pre',
+    config: () => ({
+      define: { 'import.meta.env.ZBORILICA_LATE_ELEMENTS': JSON.stringify('true') },
+    }),
     async resolveId(source, importer, options) {
       if (importer === undefined || !/[\\/]@ionic[\\/]react[\\/]dist[\\/]/.test(importer))
         return null;
@@ -38,7 +72,13 @@ export function lateElementsPlugin(): Plugin {
     },
     load(id) {
       if (!id.startsWith(virtualPrefix)) return null;
-      return 'export function defineCustomElement() {}\n';
+      const tag = id.slice(virtualPrefix.length);
+      // With no class, @ionic/react's item wrapper defines nothing itself.
+      const elementClass = standIns.has(tag)
+        ? `import { lateElementClass } from ${JSON.stringify(appModule)};\n` +
+          `export const ${className(tag)} = lateElementClass(${JSON.stringify(tag)});\n`
+        : `export const ${className(tag)} = undefined;\n`;
+      return `${elementClass}export function defineCustomElement() {}\n`;
     },
   };
 }

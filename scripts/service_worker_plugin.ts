@@ -40,7 +40,8 @@ export function serviceWorkerPlugin(): Plugin {
           .update('\0')
           .update(files.get(name) ?? '');
       const version = hash.digest('hex').slice(0, 16);
-      const precache = names;
+      // Licence texts ship beside the code they cover; the app never asks for them offline.
+      const precache = names.filter((name) => !/(^|\/)LICENSE[^/]*$/.test(name));
       const template = readFileSync(
         new URL('./service_worker_template.js', import.meta.url),
         'utf8',

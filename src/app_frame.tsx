@@ -157,8 +157,9 @@ class ToastPresenter {
   readonly queue = new MessageQueue(async (message: Message) => {
     // A page that closes right after its message ("Spremanje uspješno" from the editor) is
     // still on screen now: the message stands above the screen left once the pages are still.
-    // The message element's code may still be on its way at the first message of a start.
-    await Promise.all([pageTransitionSettled(), defineLateElements('ion-toast')]);
+    await pageTransitionSettled();
+    // The message element's code is asked for after the screen under it has painted.
+    await defineLateElements('ion-toast');
     await new Promise<void>((resolve, reject) => {
       if (!this.present) {
         resolve();

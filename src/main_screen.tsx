@@ -6,6 +6,7 @@ import { useRead, useWatch } from './state/react.tsx';
 import { PlaylistPage } from './pages/playlist_page.tsx';
 import { SettingsPage } from './pages/settings_page.tsx';
 import { TunaryPage } from './pages/tunary_page.tsx';
+import { preloadLateElements } from './platform/late_elements.tsx';
 
 const tabs = [
   { label: 'Moj popis', icon: listOutline, page: <PlaylistPage /> },
@@ -51,6 +52,8 @@ export function MainScreen(): ReactNode {
               aria-controls={`tab-page-${i}`}
               onClick={() => {
                 ref.read(bottomTabIndexProvider.notifier).state = i;
+                // The switches of the settings tab, the dialogs: asked for by now at the latest.
+                preloadLateElements();
               }}
             >
               <span className="navigation-indicator">

@@ -2,6 +2,7 @@ import { IonToggle } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { darkSheetsProvider } from '../providers.ts';
 import { useRead, useWatch } from '../state/react.tsx';
+import { WhenDefined } from '../platform/late_elements.tsx';
 import './music_stand.css';
 
 /** Said under the row: in the light theme the switch changes nothing on screen. */
@@ -17,22 +18,26 @@ export function DarkSheetsToggle(): ReactNode {
   const option = useWatch(darkSheetsProvider);
   const ref = useRead();
   return (
-    <IonToggle
-      className="dark-sheets-toggle"
-      justify="space-between"
-      checked={option.value === true}
-      disabled={option.kind !== 'data'}
-      helperText={darkSheetsHint}
-      onIonChange={(event) => {
-        const toggle = event.target;
-        const update = ref.read(darkSheetsProvider.notifier).update(event.detail.checked);
-        update.catch((error: unknown) => {
-          toggle.checked = ref.read(darkSheetsProvider).value === true;
-          console.debug(`The dark sheets option was not stored: ${String(error)}`);
-        });
-      }}
-    >
-      Tamni notni zapisi
-    </IonToggle>
+    // The settings tab is hidden at start: the switch's code comes once the first screen is
+    // there, or with the first tap on a tab.
+    <WhenDefined tag="ion-toggle" load={false}>
+      <IonToggle
+        className="dark-sheets-toggle"
+        justify="space-between"
+        checked={option.value === true}
+        disabled={option.kind !== 'data'}
+        helperText={darkSheetsHint}
+        onIonChange={(event) => {
+          const toggle = event.target;
+          const update = ref.read(darkSheetsProvider.notifier).update(event.detail.checked);
+          update.catch((error: unknown) => {
+            toggle.checked = ref.read(darkSheetsProvider).value === true;
+            console.debug(`The dark sheets option was not stored: ${String(error)}`);
+          });
+        }}
+      >
+        Tamni notni zapisi
+      </IonToggle>
+    </WhenDefined>
   );
 }

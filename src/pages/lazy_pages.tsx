@@ -9,9 +9,9 @@
  */
 import { Suspense, lazy, useState, type ComponentType, type ReactNode } from 'react';
 import {
+  allLateElements,
   defineLateElements,
   preloadLateElements,
-  type LateElement,
 } from '../platform/late_elements.tsx';
 import { paths, setPageLoader } from './navigation.ts';
 
@@ -47,9 +47,9 @@ function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): Lazy
   return { Page, preload };
 }
 
-/** A page's component, once its code and the late elements it shows at once are defined. */
-async function pageOf<C>(code: Promise<C>, ...elements: LateElement[]): Promise<C> {
-  const [module] = await Promise.all([code, defineLateElements('ion-back-button', ...elements)]);
+/** A page's module, once its code and every late element (its back button, lists, dialogs) is defined. */
+async function pageOf<C>(code: Promise<C>): Promise<C> {
+  const [module] = await Promise.all([code, defineLateElements(...allLateElements)]);
   return module;
 }
 
@@ -60,13 +60,9 @@ const viewer = lazyPage(
 const editor = lazyPage(
   async () => (await pageOf(import('./edit_playlist_page.tsx'))).EditPlaylistPage,
 );
-const theme = lazyPage(
-  async () => (await pageOf(import('./theme_page.tsx'), 'ion-modal')).ThemePage,
-);
+const theme = lazyPage(async () => (await pageOf(import('./theme_page.tsx'))).ThemePage);
 const savedSets = lazyPage(
-  async () =>
-    (await pageOf(import('./saved_sets_page.tsx'), 'ion-action-sheet', 'ion-alert', 'ion-modal'))
-      .SavedSetsPage,
+  async () => (await pageOf(import('./saved_sets_page.tsx'))).SavedSetsPage,
 );
 
 // An opening waits for its page's chunk (at once, once it has arrived).
@@ -95,13 +91,38 @@ export function preloadPages(): void {
     page.preload().catch(() => undefined);
 }
 
-/** `preloadPages` once the page has loaded and the phone is idle. */
+let showFirstContent = (): void => {};
+const firstContent = new Promise<void>((resolve) => (showFirstContent = resolve));
+
+/**
+ * Said by the first tab once it shows its content, or why it has none: the songs read from the
+ * store come before the code of the other pages.
+ */
+export function firstContentShown(): void {
+  showFirstContent();
+}
+
+/** The longest the preloads wait for the first content, should it never come. */
+const firstContentWaitMs = 10_000;
+
+/**
+ * `preloadPages` once the page has loaded, the first tab shows its content and the phone is
+ * idle.
+ */
 export function preloadPagesWhenIdle(): void {
-  const whenIdle = (): void => {
+  const loaded =
+    document.readyState === 'complete'
+      ? Promise.resolve()
+      : new Promise<void>((resolve) =>
+          window.addEventListener('load', () => resolve(), { once: true }),
+        );
+  const shown = Promise.race([
+    firstContent,
+    new Promise<void>((resolve) => setTimeout(resolve, firstContentWaitMs)),
+  ]);
+  void Promise.all([loaded, shown]).then(() => {
     if (typeof requestIdleCallback === 'function')
       requestIdleCallback(preloadPages, { timeout: 3000 });
     else setTimeout(preloadPages, 500);
-  };
-  if (document.readyState === 'complete') whenIdle();
-  else window.addEventListener('load', whenIdle, { once: true });
+  });
 }

@@ -10,6 +10,7 @@ import { whenAsync } from '../state/container.ts';
 import { useRead, useWatch } from '../state/react.tsx';
 import { listKeys } from './list_keys.ts';
 import { useDismissOnBack } from '../platform/back_handling.ts';
+import { firstContentShown } from './lazy_pages.tsx';
 import { useNavigation } from './navigation.ts';
 import { HeldElsewhereView } from './held_elsewhere_view.tsx';
 import { ErrorView, LoadingView } from './state_views.tsx';
@@ -24,6 +25,10 @@ import { WhenDefined } from '../platform/late_elements.tsx';
 export function PlaylistPage(): ReactNode {
   const songs = useWatch(songProvider);
   const storage = useWatch(storageStatusProvider);
+  const settled = songs.kind !== 'loading' || storage === 'waiting';
+  useEffect(() => {
+    if (settled) firstContentShown();
+  }, [settled]);
   return (
     <>
       {/* Picks up a shared playlist's link from the first start on, whatever the state. */}

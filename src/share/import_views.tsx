@@ -200,7 +200,10 @@ export function ImportPreview(props: {
   const title = props.texts?.title ?? 'Uvoz popisa';
   return (
     <>
-      <WhenDefined tag="ion-modal">
+      <WhenDefined
+        tag="ion-modal"
+        also={['ion-item', 'ion-label', 'ion-list', 'ion-note', 'ion-footer']}
+      >
         <IonModal
           isOpen={props.isOpen}
           onDidDismiss={() => {
