@@ -67,10 +67,10 @@ export default defineConfig({
   // ZBORILICA_API_BASE_URL and ZBORILICA_APP_URL are read at build time (see README).
   envPrefix: ['VITE_', 'ZBORILICA_'],
   // The elements that the production build loads when first needed (late_elements.tsx): the
-  // dev server never loads them apart from @ionic/react, so its optimiser leaves them alone
-  // rather than bundling them again, found late, with a reload.
+  // dev server's optimiser bundles them with @ionic/react from the start (one copy of Ionic's
+  // runtime), rather than finding them late and reloading the page.
   optimizeDeps: {
-    exclude: lateElements.map((tag) => `@ionic/core/components/${tag}.js`),
+    include: lateElements.map((tag) => `@ionic/core/components/${tag}.js`),
   },
   build: { ...appSettings.build, sourcemap: true },
   server: { proxy: { '/tunary': { target: devBackend, changeOrigin: true } } },
