@@ -4,6 +4,7 @@ import { render } from 'vitest-browser-react';
 import {
   AsyncNotifier,
   Notifier,
+  NotifierProvider,
   ProviderContainer,
   StateError,
   asyncData,
@@ -31,19 +32,22 @@ class Greeting extends AsyncNotifier<string> {
   }
 }
 
+/** A button that shows the count and counts a tap. */
+function CountButton(props: { counter: NotifierProvider<Counter, number> }) {
+  const count = useWatch(props.counter);
+  const ref = useRead();
+  return (
+    <button onClick={() => (ref.read(props.counter.notifier).state = count + 1)}>
+      count {count}
+    </button>
+  );
+}
+
 describe('React binding', () => {
   it('re-renders a watcher on every change, and builds once under StrictMode', async () => {
     const counterProvider = notifierProvider(() => new Counter());
     const container = new ProviderContainer();
-    function Shown() {
-      const count = useWatch(counterProvider);
-      const ref = useRead();
-      return (
-        <button onClick={() => (ref.read(counterProvider.notifier).state = count + 1)}>
-          count {count}
-        </button>
-      );
-    }
+    const Shown = () => <CountButton counter={counterProvider} />;
     const screen = await render(
       <StrictMode>
         <ProviderScope container={container}>
@@ -110,18 +114,9 @@ describe('React binding', () => {
         data: (text) => <Text text={text} />,
       });
     }
-    function Tap() {
-      const count = useWatch(counterProvider);
-      const ref = useRead();
-      return (
-        <button onClick={() => (ref.read(counterProvider.notifier).state = count + 1)}>
-          count {count}
-        </button>
-      );
-    }
     const screen = await render(
       <ProviderScope container={container}>
-        <Tap />
+        <CountButton counter={counterProvider} />
         <Suspense fallback={<p>fallback</p>}>
           <Shown />
         </Suspense>
