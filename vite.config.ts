@@ -4,7 +4,7 @@ import basicSsl from '@vitejs/plugin-basic-ssl';
 import { pdfjsAssetsPlugin } from './scripts/pdfjs_assets_plugin.ts';
 import { serviceWorkerPlugin } from './scripts/service_worker_plugin.ts';
 import { contentSecurityPolicyPlugin } from './scripts/csp_plugin.ts';
-import { lateElements, lateElementsPlugin } from './scripts/late_elements_plugin.ts';
+import { lateElementLoadersPlugin, lateElementsPlugin } from './scripts/late_elements_plugin.ts';
 import { PLACEHOLDER_BACKEND_URL } from './src/util/backend_defaults.ts';
 
 /** Says at build time, in one line, which backend the built app will download from. */
@@ -55,6 +55,7 @@ export default defineConfig({
   plugins: [
     react(),
     lateElementsPlugin(),
+    lateElementLoadersPlugin(),
     pdfjsAssetsPlugin(),
     serviceWorkerPlugin(),
     contentSecurityPolicyPlugin(),
@@ -66,12 +67,6 @@ export default defineConfig({
   ...appSettings,
   // ZBORILICA_API_BASE_URL and ZBORILICA_APP_URL are read at build time (see README).
   envPrefix: ['VITE_', 'ZBORILICA_'],
-  // The elements that the production build loads when first needed (late_elements.tsx): the
-  // dev server's optimiser bundles them with @ionic/react from the start (one copy of Ionic's
-  // runtime), rather than finding them late and reloading the page.
-  optimizeDeps: {
-    include: lateElements.map((tag) => `@ionic/core/components/${tag}.js`),
-  },
   build: { ...appSettings.build, sourcemap: true },
   server: { proxy: { '/tunary': { target: devBackend, changeOrigin: true } } },
 });

@@ -4,25 +4,22 @@
 // their classes would be loaded and evaluated before the first paint.
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
+import { lateElementTags } from '../src/platform/late_element_tags.ts';
 
 /**
- * The elements that the app defines itself when first needed (`src/platform/late_elements.tsx`):
- * @ionic/react's import of their definition gets a `defineCustomElement` that does nothing, so
- * their code goes to chunks of their own. Its wrappers of the overlays, the back button and the
- * tab elements need the tag name only (the overlay controllers wait until the tag is defined).
+ * The elements whose definition @ionic/react imports and the app takes over: those it defines
+ * when first needed (`src/platform/late_element_tags.ts`) and the tab elements, which it never
+ * shows. @ionic/react's import gets a `defineCustomElement` that does nothing, so their code
+ * goes to chunks of their own. Its wrappers of the overlays, the back button, the item and the
+ * tab bar need the tag name only (the overlay controllers wait until the tag is defined).
  */
 export const lateElements = [
-  'ion-alert',
-  'ion-action-sheet',
-  'ion-modal',
-  'ion-toast',
-  'ion-back-button',
-  'ion-item',
+  ...lateElementTags,
   'ion-tab-bar',
   'ion-tab-button',
   'ion-tabs',
-  ...standInElements(),
-] as const;
+  'ion-tab',
+];
 
 /**
  * The elements whose wrapper also asks the element class which of its properties to set as
@@ -39,9 +36,10 @@ function standInElements() {
     'ion-reorder-group',
     'ion-reorder',
     'ion-tab',
-  ] as const;
+  ];
 }
 
+const loadersId = 'virtual:zborilica-late-element-loaders';
 const standIns = new Set<string>(standInElements());
 const lateImport = new RegExp(`^@ionic/core/components/(${lateElements.join('|')})\\.js$`);
 const virtualPrefix = '\0zborilica-late-element:';
@@ -52,14 +50,36 @@ function className(tag: string): string {
   return tag.replace(/(^|-)([a-z])/g, (_, _dash: string, letter: string) => letter.toUpperCase());
 }
 
+/**
+ * The module of the app's loaders of late elements: in a production build one dynamic import
+ * each; elsewhere none, so that the dev server never meets those modules apart from
+ * @ionic/react (which has defined the elements already) and bundles no second copy of them.
+ */
+export function lateElementLoadersPlugin(): Plugin {
+  let build = false;
+  return {
+    name: 'zborilica-late-element-loaders',
+    configResolved(config) {
+      build = config.command === 'build';
+    },
+    resolveId: (source) => (source === loadersId ? `\0${loadersId}` : null),
+    load(id) {
+      if (id !== `\0${loadersId}`) return null;
+      const entries = build
+        ? lateElementTags.map(
+            (tag) => `  '${tag}': () => import('@ionic/core/components/${tag}.js'),\n`,
+          )
+        : [];
+      return `export const loaders = {\n${entries.join('')}};\n`;
+    },
+  };
+}
+
 export function lateElementsPlugin(): Plugin {
   return {
     name: 'zborilica-late-elements',
     apply: 'build',
     enforce: 'pre',
-    config: () => ({
-      define: { 'import.meta.env.ZBORILICA_LATE_ELEMENTS': JSON.stringify('true') },
-    }),
     async resolveId(source, importer, options) {
       if (importer === undefined || !/[\\/]@ionic[\\/]react[\\/]dist[\\/]/.test(importer))
         return null;

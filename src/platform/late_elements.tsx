@@ -7,41 +7,13 @@
  * has defined them already, and everything here resolves at once.
  */
 import { useEffect, useState, type ReactNode } from 'react';
+import { loaders } from 'virtual:zborilica-late-element-loaders';
+import { lateElementTags, type LateElement } from './late_element_tags.ts';
 
-declare global {
-  interface ImportMetaEnv {
-    /** "true" in a build whose @ionic/react leaves these elements to this module. */
-    readonly ZBORILICA_LATE_ELEMENTS?: string;
-  }
-}
-
-const loaders = {
-  'ion-toast': () => import('@ionic/core/components/ion-toast.js'),
-  'ion-alert': () => import('@ionic/core/components/ion-alert.js'),
-  'ion-action-sheet': () => import('@ionic/core/components/ion-action-sheet.js'),
-  'ion-modal': () => import('@ionic/core/components/ion-modal.js'),
-  'ion-back-button': () => import('@ionic/core/components/ion-back-button.js'),
-  'ion-toggle': () => import('@ionic/core/components/ion-toggle.js'),
-  'ion-item': () => import('@ionic/core/components/ion-item.js'),
-  'ion-label': () => import('@ionic/core/components/ion-label.js'),
-  'ion-list': () => import('@ionic/core/components/ion-list.js'),
-  'ion-note': () => import('@ionic/core/components/ion-note.js'),
-  'ion-footer': () => import('@ionic/core/components/ion-footer.js'),
-  'ion-reorder-group': () => import('@ionic/core/components/ion-reorder-group.js'),
-  'ion-reorder': () => import('@ionic/core/components/ion-reorder.js'),
-} satisfies Record<string, () => Promise<{ defineCustomElement: () => void }>>;
-
-export type LateElement = keyof typeof loaders;
+export type { LateElement } from './late_element_tags.ts';
 
 /** Every late element, the message first. */
-export const allLateElements = Object.keys(loaders) as LateElement[];
-
-/**
- * Whether the build left these elements' definition to this module. Where it did not (the dev
- * server, the tests of components), @ionic/react defined them as it loaded, and loading their
- * code again here would bring a second copy of Ionic's runtime.
- */
-const lateElementsInBuild = import.meta.env.ZBORILICA_LATE_ELEMENTS === 'true';
+export const allLateElements: readonly LateElement[] = lateElementTags;
 
 const definitions = new Map<LateElement, Promise<void>>();
 const standIns = new Map<string, CustomElementConstructor>();
@@ -63,10 +35,12 @@ export function defineLateElements(...tags: LateElement[]): Promise<void> {
 }
 
 function defineLateElement(tag: LateElement): Promise<void> {
-  if (!lateElementsInBuild || customElements.get(tag) !== undefined) return Promise.resolve();
+  const load = loaders[tag];
+  // Without a loader (outside the production build) @ionic/react has defined the element.
+  if (load === undefined || customElements.get(tag) !== undefined) return Promise.resolve();
   let definition = definitions.get(tag);
   if (definition === undefined) {
-    definition = loaders[tag]().then(
+    definition = load().then(
       (module) => {
         module.defineCustomElement();
         const standIn = standIns.get(tag);
@@ -86,7 +60,7 @@ function defineLateElement(tag: LateElement): Promise<void> {
 }
 
 const allDefined = (tags: readonly LateElement[]): boolean =>
-  !lateElementsInBuild || tags.every((tag) => customElements.get(tag) !== undefined);
+  tags.every((tag) => loaders[tag] === undefined || customElements.get(tag) !== undefined);
 
 /**
  * Whether `tags` are defined; unless `load` is false, asks for their code when they are not

@@ -1,0 +1,21 @@
+/**
+ * The Ionic elements that the app defines itself when first needed (late_elements.tsx), the
+ * message first; the build gives each a chunk of its own (scripts/late_elements_plugin.ts).
+ */
+export const lateElementTags = [
+  'ion-toast',
+  'ion-alert',
+  'ion-action-sheet',
+  'ion-modal',
+  'ion-back-button',
+  'ion-toggle',
+  'ion-item',
+  'ion-label',
+  'ion-list',
+  'ion-note',
+  'ion-footer',
+  'ion-reorder-group',
+  'ion-reorder',
+] as const;
+
+export type LateElement = (typeof lateElementTags)[number];
