@@ -347,17 +347,45 @@ async function browserFigures(
   ];
 }
 
+/**
+ * One profiling round per store operation on OPFS in a profile on disk: the file worker's
+ * requests, counted, with their summed round trips (`BOX_STORE_BENCH_PROFILE=1`).
+ */
+async function printBrowserProfile(size: CollectionSize, label: string): Promise<void> {
+  const profile = await inChromium(
+    '/bench/opfs/index.html',
+    (page) =>
+      page.evaluate(
+        (s) =>
+          (
+            window as unknown as {
+              boxStoreProfile: (size: CollectionSize) => Promise<Record<string, unknown>>;
+            }
+          ).boxStoreProfile(s),
+        size,
+      ),
+    { ready: 'boxStoreBenchReady', storage: 'disk' },
+  );
+  console.log(`  profile, opfs_disk ${label}: ${JSON.stringify(profile, null, 2)}`);
+}
+
 async function main(): Promise<void> {
   const rows: BenchRow[] = [];
+  // BOX_STORE_BENCH_ONLY=node,opfs,opfs_disk (any of them) runs only those platforms.
+  const only = process.env.BOX_STORE_BENCH_ONLY?.split(',');
+  const runs = (platform: Platform) => only === undefined || only.includes(platform);
+  const browser = process.env.BOX_STORE_BENCH_BROWSER !== '0';
   for (const [size, label] of [
     [SMALL, 'small'],
     [LARGE, 'large'],
   ] as const) {
-    rows.push(...(await nodeFigures(size, label)));
-    if (process.env.BOX_STORE_BENCH_BROWSER !== '0') {
-      rows.push(...(await browserFigures(size, label, 'memory')));
-      rows.push(...(await browserFigures(size, label, 'disk')));
+    if (process.env.BOX_STORE_BENCH_PROFILE === '1') {
+      await printBrowserProfile(size, label);
+      continue;
     }
+    if (runs('node')) rows.push(...(await nodeFigures(size, label)));
+    if (browser && runs('opfs')) rows.push(...(await browserFigures(size, label, 'memory')));
+    if (browser && runs('opfs_disk')) rows.push(...(await browserFigures(size, label, 'disk')));
   }
   await report(rows);
   if (process.env.BOX_STORE_BENCH_KEEP !== '1') await rm(dataDir, { recursive: true, force: true });

@@ -3,8 +3,10 @@
 // against IndexedDB holding the same records.
 import { BoxStore } from '../../src/box_store/box_store.ts';
 import { crc32 } from '../../src/box_store/crc32.ts';
+import { readFrames } from '../../src/box_store/frame.ts';
 import { OpfsFileSystem } from '../../src/box_store/opfs_file_system.ts';
 import { concat } from '../../src/box_store/test_support.ts';
+import { TypeRegistry } from '../../src/box_store/type_registry.ts';
 import { Song } from '../../src/models/song.ts';
 import { SongAdapter } from '../../src/models/song.g.ts';
 import { encodedFrames, makeCollection, type CollectionSize } from '../box_store_collection.ts';
@@ -55,11 +57,39 @@ async function removeEntry(name: string): Promise<void> {
   await root.removeEntry(name, { recursive: true }).catch(() => undefined);
 }
 
+/** Per worker request kind: how many were sent and the ms from sending to the reply, summed. */
+export type RequestProfile = Record<string, { count: number; ms: number }>;
+
+let profile: RequestProfile | null = null;
+
+/**
+ * A file system whose requests to its worker are counted and timed while `profile` is set (a
+ * profiling run); otherwise the plain adapter.
+ */
+function fileSystem(): OpfsFileSystem {
+  const fs = new OpfsFileSystem();
+  const call = fs._call.bind(fs);
+  fs._call = (request, transfer) => {
+    const seen = profile;
+    if (seen === null) return call(request, transfer);
+    const start = performance.now();
+    const done = call(request, transfer);
+    const record = () => {
+      const entry = (seen[request.op] ??= { count: 0, ms: 0 });
+      entry.count += 1;
+      entry.ms += performance.now() - start;
+    };
+    done.then(record, record);
+    return done;
+  };
+  return fs;
+}
+
 const fresh = (songs: Song[]) => songs.map((s) => new Song(s.title, s.pdfFiles));
 
 async function storeWrite(songs: Song[], home: string): Promise<number> {
   await removeEntry(home.slice(1));
-  const fs = new OpfsFileSystem();
+  const fs = fileSystem();
   const store = new BoxStore(fs);
   await store.init(home);
   store.registerAdapter(new SongAdapter());
@@ -75,7 +105,7 @@ async function storeWrite(songs: Song[], home: string): Promise<number> {
 const BOX_FILE = 'songs_all.box';
 
 async function storeOpen(home: string, count: number): Promise<number> {
-  const fs = new OpfsFileSystem();
+  const fs = fileSystem();
   const store = new BoxStore(fs);
   await store.init(home);
   store.registerAdapter(new SongAdapter());
@@ -97,7 +127,7 @@ async function storeOpen(home: string, count: number): Promise<number> {
 
 /** Replaces the collection in the box of `home`, which holds one already. */
 async function storeReplace(songs: Song[], home: string): Promise<number> {
-  const fs = new OpfsFileSystem();
+  const fs = fileSystem();
   const store = new BoxStore(fs);
   await store.init(home);
   store.registerAdapter(new SongAdapter());
@@ -274,5 +304,49 @@ async function run(
   };
 }
 
+/**
+ * One profiling round of each store operation of the bench: the worker requests it sends, with
+ * their counts and summed round trips, beside the operation's whole time.
+ */
+async function profileRun(size: CollectionSize): Promise<Record<string, unknown>> {
+  const songs = makeCollection(size);
+  const home = `/bench-store-${size.songs}`;
+  const result: Record<string, unknown> = {};
+  const measure = async (name: string, work: () => Promise<number>) => {
+    profile = {};
+    const ms = await work();
+    const requests = Object.fromEntries(
+      Object.entries(profile).map(([op, { count, ms: spent }]) => [
+        op,
+        `${count}× ${Math.round(spent * 10) / 10} ms`,
+      ]),
+    );
+    profile = null;
+    result[name] = { ms: Math.round(ms * 10) / 10, requests };
+  };
+  await measure('put per song', () => storeWrite(fresh(songs), home));
+  await measure('replaceAll', () => storeReplace(fresh(songs), home));
+  await measure('open', () => storeOpen(home, songs.length));
+  // The page's own work, alone: encoding every frame, a checksum over the whole file, and
+  // reading every frame of the file in memory (checked, values decoded into memory of their own).
+  const registry = new TypeRegistry();
+  registry.registerAdapter(new SongAdapter());
+  const alone = (name: string, work: () => void) => {
+    const start = performance.now();
+    work();
+    result[name] = Math.round((performance.now() - start) * 10) / 10;
+  };
+  alone('encode every frame, alone (ms)', () => void encodedFrames(songs));
+  const raw = new RawFile();
+  await raw.call({ op: 'enter', directory: home.slice(1) });
+  const file = new Uint8Array((await raw.call({ op: 'read', name: BOX_FILE })) as ArrayBuffer);
+  raw.end();
+  alone('crc32 of the file, alone (ms)', () => void (checksum ^= crc32(file)));
+  alone('readFrames of the file, alone (ms)', () => void readFrames(file, registry));
+  await removeEntry(home.slice(1));
+  return result;
+}
+
 (window as unknown as { boxStoreBench: typeof run }).boxStoreBench = run;
+(window as unknown as { boxStoreProfile: typeof profileRun }).boxStoreProfile = profileRun;
 (window as unknown as { boxStoreBenchReady: boolean }).boxStoreBenchReady = true;

@@ -146,7 +146,25 @@ export interface WritableFile {
   /** Asks the platform to move written bytes to the storage device. */
   flush(): Promise<void>;
 
+  /**
+   * `write` followed by `flush`, as one step, for an adapter whose every call is a round trip
+   * to another thread (see `writeAndFlush`). It fails as either would, and a failed write is
+   * not flushed.
+   */
+  writeAndFlush?(offset: number, bytes: Uint8Array): Promise<void>;
+
   close(): Promise<void>;
+}
+
+/** Writes `bytes` at `offset` of `file` and flushes the file, in one step where the adapter has one. */
+export async function writeAndFlush(
+  file: WritableFile,
+  offset: number,
+  bytes: Uint8Array,
+): Promise<void> {
+  if (file.writeAndFlush !== undefined) return file.writeAndFlush(offset, bytes);
+  await file.write(offset, bytes);
+  await file.flush();
 }
 
 /** Where `ReadableFile.read` puts its bytes when the caller brings its own memory. */

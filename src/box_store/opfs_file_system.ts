@@ -184,7 +184,16 @@ class OpfsFile implements ReadableFile, WritableFile {
     return new Uint8Array(result.buffer, result.at, result.length);
   }
 
-  async write(offset: number, bytes: Uint8Array): Promise<void> {
+  write(offset: number, bytes: Uint8Array): Promise<void> {
+    return this._write(offset, bytes, false);
+  }
+
+  /** The write and the flush in one request to the worker. */
+  writeAndFlush(offset: number, bytes: Uint8Array): Promise<void> {
+    return this._write(offset, bytes, true);
+  }
+
+  private async _write(offset: number, bytes: Uint8Array, flush: boolean): Promise<void> {
     // The caller keeps its bytes: hand a copy to the worker, without copying it again there.
     const copy = bytes.slice();
     await this._fs._call(
@@ -195,6 +204,7 @@ class OpfsFile implements ReadableFile, WritableFile {
         buffer: copy.buffer,
         start: 0,
         length: copy.byteLength,
+        flush,
       },
       [copy.buffer],
     );

@@ -23,6 +23,8 @@ export type OpfsRequest =
       buffer: ArrayBuffer;
       start: number;
       length: number;
+      /** Flush the file once the bytes are written (not after a failed write). */
+      flush: boolean;
     }
   | { op: 'truncate'; handle: number; length: number }
   | { op: 'flush'; handle: number }

@@ -3,7 +3,7 @@
 // and one per held lock. OPFS lets only one sync access handle exist per file across all
 // workers and tabs, so a held lock handle is an exclusive lock on its file.
 import type { OpenBoxResult, OpfsMessage, OpfsReply, OpfsRequest } from './opfs_protocol.ts';
-import { readAt, writeAt } from './io_counts.ts';
+import { readAt, writeAndFlushAt, writeAt } from './io_counts.ts';
 import { createSyncAccessHandle, type SyncAccessHandle } from './sync_access_handle.ts';
 
 // The worker's global scope, typed by what this file uses of it.
@@ -180,12 +180,9 @@ async function handle(
     }
     case 'write': {
       const { access, path } = openFile(request.handle);
-      writeAt(
-        access,
-        new Uint8Array(request.buffer, request.start, request.length),
-        request.offset,
-        path,
-      );
+      const bytes = new Uint8Array(request.buffer, request.start, request.length);
+      if (request.flush) writeAndFlushAt(access, bytes, request.offset, path);
+      else writeAt(access, bytes, request.offset, path);
       return { result: null };
     }
     case 'truncate':
