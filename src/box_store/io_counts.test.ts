@@ -24,10 +24,20 @@ describe('the writes of the OPFS file worker', () => {
       const access = memoryAccessHandle(count);
       return Object.assign(access, { flush: () => void (flushes += 1) });
     };
-    writeAndFlushAt(counted((asked) => asked), bytes(10), 0, '/songs_all.box');
+    writeAndFlushAt(
+      counted((asked) => asked),
+      bytes(10),
+      0,
+      '/songs_all.box',
+    );
     expect(flushes).toBe(1);
     expect(() =>
-      writeAndFlushAt(counted((asked) => bogusCount(asked)), bytes(10), 0, '/songs_all.box'),
+      writeAndFlushAt(
+        counted((asked) => bogusCount(asked)),
+        bytes(10),
+        0,
+        '/songs_all.box',
+      ),
     ).toThrow(expect.objectContaining({ name: 'QuotaExceededError' }));
     expect(flushes).toBe(1);
   });
