@@ -52,7 +52,8 @@ import type { BrowserFigures } from './opfs/page.ts';
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 const dataDir = join(here, 'data', 'box_store');
-const ROUNDS = 3;
+/** Writing is noisy on a shared machine too: five rounds, so that two runs agree. */
+const ROUNDS = 5;
 /** Opening is short and the machine noisy: its figures take more rounds. */
 const OPEN_ROUNDS = 11;
 const MB = 1024 * 1024;
@@ -193,6 +194,12 @@ const FIGURES = {
     baselineOf: 'raw appends of the same frames, each flushed',
     goal: { node: '≤ 2.0', opfs: '≤ 1.3' },
   },
+  write_put_vs_checked_appends: {
+    measures: 'one put per song, each flushed',
+    baselineOf:
+      'raw appends of the same frames, each flushed, each copied out of the caller memory and its checksum computed first',
+    goal: { node: '', opfs: '≤ 1.3' },
+  },
   write_put_vs_unflushed: {
     measures: 'one put per song, each flushed',
     baselineOf: 'raw appends of the same frames without any flush (what the flushes cost)',
@@ -321,6 +328,7 @@ async function browserFigures(
     figureRow(platform, label, 'open_values', f.storeOpen, f.rawRead),
     figureRow(platform, label, 'open_values_vs_checked_read', f.storeOpen, f.rawReadChecked),
     figureRow(platform, label, 'write_put_per_song', f.storeWrite, f.rawAppend),
+    figureRow(platform, label, 'write_put_vs_checked_appends', f.storeWrite, f.rawAppendChecked),
     figureRow(platform, label, 'write_put_vs_unflushed', f.storeWrite, f.rawUnflushed),
     figureRow(platform, label, 'write_replace_all', f.storeReplace, f.rawReplace),
     idb(

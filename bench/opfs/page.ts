@@ -16,6 +16,8 @@ export interface BrowserFigures {
   fileBytes: number;
   storeWrite: Timing;
   rawAppend: Timing;
+  /** Flushed raw appends, each frame copied and its checksum computed within the clock. */
+  rawAppendChecked: Timing;
   rawUnflushed: Timing;
   storeReplace: Timing;
   rawReplace: Timing;
@@ -84,6 +86,9 @@ function fileSystem(): OpfsFileSystem {
   };
   return fs;
 }
+
+/** Kept, so that the checksums of the checked baselines are not optimised away. */
+let checksum = 0;
 
 const fresh = (songs: Song[]) => songs.map((s) => new Song(s.title, s.pdfFiles));
 
@@ -154,22 +159,34 @@ async function rawReplace(frames: Uint8Array[], name: string): Promise<number> {
   return ms;
 }
 
-async function rawAppend(frames: Uint8Array[], name: string, flush: boolean): Promise<number> {
+/**
+ * Raw appends of the frames, each flushed or not. `checked`: each frame is first copied out
+ * of the caller's memory and its checksum computed, as the format demands of every frame
+ * written (a writer lays the value's bytes out in one frame, the caller keeping its own, and
+ * computes the frame's CRC-32); otherwise the copies are made before the clock.
+ */
+async function rawAppend(
+  frames: Uint8Array[],
+  name: string,
+  flush: boolean,
+  checked = false,
+): Promise<number> {
   await removeEntry(name);
   const raw = new RawFile();
   await raw.call({ op: 'open', name });
   // Copies made before the clock starts: the appends transfer them away.
-  const copies = frames.map((f) => f.slice());
+  const copies = checked ? frames : frames.map((f) => f.slice());
   const start = performance.now();
-  for (const bytes of copies) await raw.call({ op: 'append', bytes, flush }, [bytes.buffer]);
+  for (const frame of copies) {
+    const bytes = checked ? frame.slice() : frame;
+    if (checked) checksum ^= crc32(bytes, 0, bytes.length - 4);
+    await raw.call({ op: 'append', bytes, flush }, [bytes.buffer]);
+  }
   const ms = performance.now() - start;
   await raw.call({ op: 'close' });
   raw.end();
   return ms;
 }
-
-/** Kept, so that the checksum of a checked raw read is not optimised away. */
-let checksum = 0;
 
 /**
  * A raw read of the store's own box file, from its name: the worker is started and holds the
@@ -253,6 +270,7 @@ async function run(
   const t = {
     storeWrite: [],
     rawAppend: [],
+    rawAppendChecked: [],
     rawUnflushed: [],
     storeReplace: [],
     rawReplace: [],
@@ -267,6 +285,7 @@ async function run(
   for (let r = 0; r < rounds; r++) {
     t.rawUnflushed!.push(await rawAppend(frames, rawName, false));
     t.rawAppend!.push(await rawAppend(frames, rawName, true));
+    t.rawAppendChecked!.push(await rawAppend(frames, rawName, true, true));
     t.storeWrite!.push(await storeWrite(fresh(songs), home));
   }
   for (let r = 0; r < rounds; r++) {
@@ -292,6 +311,7 @@ async function run(
     fileBytes,
     storeWrite: timing(t.storeWrite!),
     rawAppend: timing(t.rawAppend!),
+    rawAppendChecked: timing(t.rawAppendChecked!),
     rawUnflushed: timing(t.rawUnflushed!),
     storeReplace: timing(t.storeReplace!),
     rawReplace: timing(t.rawReplace!),

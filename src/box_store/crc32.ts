@@ -96,9 +96,37 @@ function step(crc: number, a: number, b: number, c: number, d: number): number {
   );
 }
 
+/**
+ * `step` over every block, written out in the loop: the engine then runs the loop at full
+ * speed whatever it decides about inlining `step` (when it did not inline it, after a page
+ * had called the checksum in many ways, every block became a call and the loop ran about six
+ * times slower).
+ */
 function alignedBlocks(crc: number, words: Int32Array): number {
-  for (let w = 0; w < words.length; w += 4) {
-    crc = step(crc, words[w]!, words[w + 1]!, words[w + 2]!, words[w + 3]!);
+  const t = TABLES;
+  const n = words.length;
+  for (let w = 0; w < n; w += 4) {
+    const a = words[w]! ^ crc;
+    const b = words[w + 1]!;
+    const c = words[w + 2]!;
+    const d = words[w + 3]!;
+    crc =
+      t[3840 + (a & 0xff)]! ^
+      t[3584 + ((a >>> 8) & 0xff)]! ^
+      t[3328 + ((a >>> 16) & 0xff)]! ^
+      t[3072 + (a >>> 24)]! ^
+      t[2816 + (b & 0xff)]! ^
+      t[2560 + ((b >>> 8) & 0xff)]! ^
+      t[2304 + ((b >>> 16) & 0xff)]! ^
+      t[2048 + (b >>> 24)]! ^
+      t[1792 + (c & 0xff)]! ^
+      t[1536 + ((c >>> 8) & 0xff)]! ^
+      t[1280 + ((c >>> 16) & 0xff)]! ^
+      t[1024 + (c >>> 24)]! ^
+      t[768 + (d & 0xff)]! ^
+      t[512 + ((d >>> 8) & 0xff)]! ^
+      t[256 + ((d >>> 16) & 0xff)]! ^
+      t[d >>> 24]!;
   }
   return crc;
 }
