@@ -1,3 +1,5 @@
+import type { CheckedFrames } from './frame_check.ts';
+
 /**
  * The narrow file-system port under the box store. One adapter per platform implements it:
  * `NodeFileSystem` (node:fs, for tests, tools and benchmarks) and `OpfsFileSystem` (the
@@ -126,6 +128,17 @@ export interface ReadableFile {
    * result's buffer.
    */
   read(offset: number, length: number, into?: ReadTarget): Promise<Uint8Array>;
+
+  /**
+   * `read` for an adapter that checks the frames of a box file where it reads them (see
+   * frame_check.ts): with the bytes, the frames that lie wholly in them and whose checksums it
+   * found right. An opening asks for its pieces this way, from the file's start onwards.
+   */
+  readCheckingFrames?(
+    offset: number,
+    length: number,
+    into: ReadTarget,
+  ): Promise<{ bytes: Uint8Array; checked: CheckedFrames }>;
 
   close(): Promise<void>;
 }
