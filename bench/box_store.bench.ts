@@ -12,11 +12,15 @@
 //   where the store checks its frames: what the format demands beyond reading (goal ≤ 1.3×).
 //   In Node the store's clock covers the same opening and the raw read is one `readFile`;
 // - one put per song (each flushed to the device before it completes) vs raw appends of the
-//   same bytes, each flushed too: goal ≤ 2.0× on Node, ≤ 1.3× on OPFS; and the same puts vs
-//   raw appends without any flush, which shows what the flushes cost;
+//   same bytes, each flushed too: goal ≤ 2.0× on Node, ≤ 1.3× on OPFS; on OPFS also vs flushed
+//   raw appends that, within the clock, copy each frame out of the caller's memory and compute
+//   its checksum, the work the format demands of any writer of a frame (the raw appends alone
+//   are handed finished frames); and the same puts vs raw appends without any flush, which
+//   shows what the flushes cost;
 // - replacing the whole collection (replaceAll over a box that holds it) vs writing the same
 //   bytes raw into a new file, flushing it and renaming it over the old one (and flushing the
-//   directory, on Node): goal ≤ 1.5×;
+//   directory, on Node): goal ≤ 1.5×; on OPFS also vs the same with the frames joined and their
+//   checksums computed within the clock;
 // - in Chromium, against IndexedDB holding the same records: goal ≥ 5× faster both ways
 //   (the ratio printed is IndexedDB's time over the store's). IndexedDB writes are measured
 //   twice: with relaxed durability (the platform default, no flush per commit) and with
@@ -27,7 +31,9 @@
 // IndexedDB in memory (`box_store.opfs.*`), and in a profile kept on disk, as a phone's browser
 // keeps them (`box_store.opfs_disk.*`): there reads and flushes cost what they cost on a device.
 // Baseline and measured rounds alternate; each figure is the median of its rounds, with the
-// spread of both printed beside it. Run alone with `npx tsx bench/box_store.bench.ts`.
+// spread of both printed beside it. Run alone with `npx tsx bench/box_store.bench.ts`;
+// `BOX_STORE_BENCH_ONLY=opfs_disk` (or node, opfs) runs only those platforms, and
+// `BOX_STORE_BENCH_PROFILE=1` prints one round per OPFS operation with its worker requests.
 import { spawnSync } from 'node:child_process';
 import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -210,6 +216,12 @@ const FIGURES = {
     baselineOf: 'the same bytes written raw into a new file, flushed and renamed over the old',
     goal: { node: '≤ 1.5', opfs: '≤ 1.5' },
   },
+  write_replace_all_vs_checked: {
+    measures: 'replaceAll of the whole collection over a box that holds it',
+    baselineOf:
+      'the same raw replacement, the frames joined and their checksums computed within the clock',
+    goal: { node: '', opfs: '≤ 1.5' },
+  },
 } as const;
 
 /** `opfs_disk`: OPFS in a browser profile kept on disk, as a phone's browser keeps it. */
@@ -331,6 +343,7 @@ async function browserFigures(
     figureRow(platform, label, 'write_put_vs_checked_appends', f.storeWrite, f.rawAppendChecked),
     figureRow(platform, label, 'write_put_vs_unflushed', f.storeWrite, f.rawUnflushed),
     figureRow(platform, label, 'write_replace_all', f.storeReplace, f.rawReplace),
+    figureRow(platform, label, 'write_replace_all_vs_checked', f.storeReplace, f.rawReplaceChecked),
     idb(
       'idb_read_over_open',
       'opening the box and listing all its values (ratio: times faster than IndexedDB)',

@@ -21,6 +21,8 @@ export interface BrowserFigures {
   rawUnflushed: Timing;
   storeReplace: Timing;
   rawReplace: Timing;
+  /** The raw replacement, the frames joined and their checksums computed within the clock. */
+  rawReplaceChecked: Timing;
   storeOpen: Timing;
   rawRead: Timing;
   /** The raw read, then the store's checksum over every byte read, where the store checks it. */
@@ -147,12 +149,25 @@ async function storeReplace(songs: Song[], home: string): Promise<number> {
   return ms;
 }
 
-async function rawReplace(frames: Uint8Array[], name: string): Promise<number> {
+/**
+ * A raw replacement. `checked`: the frames are joined and each one's checksum computed within
+ * the clock, as the format demands of any writer of them; otherwise they are joined before it.
+ */
+async function rawReplace(frames: Uint8Array[], name: string, checked = false): Promise<number> {
   const raw = new RawFile();
   // Started, and the bytes joined, before the clock, as the store's worker runs already.
   await raw.call({ op: 'close' });
-  const bytes = concat(...frames);
+  const joined = checked ? null : concat(...frames);
   const start = performance.now();
+  let bytes = joined;
+  if (bytes === null) {
+    bytes = concat(...frames);
+    for (let at = 0; at < bytes.length;) {
+      const length = new DataView(bytes.buffer).getUint32(at, true);
+      checksum ^= crc32(bytes, at, at + length - 4);
+      at += length;
+    }
+  }
   await raw.call({ op: 'replace', name, bytes }, [bytes.buffer]);
   const ms = performance.now() - start;
   raw.end();
@@ -274,6 +289,7 @@ async function run(
     rawUnflushed: [],
     storeReplace: [],
     rawReplace: [],
+    rawReplaceChecked: [],
     storeOpen: [],
     rawRead: [],
     rawReadChecked: [],
@@ -290,6 +306,7 @@ async function run(
   }
   for (let r = 0; r < rounds; r++) {
     t.rawReplace!.push(await rawReplace(frames, rawName));
+    t.rawReplaceChecked!.push(await rawReplace(frames, rawName, true));
     t.storeReplace!.push(await storeReplace(fresh(songs), home));
   }
   for (let r = 0; r < openRounds; r++) {
@@ -315,6 +332,7 @@ async function run(
     rawUnflushed: timing(t.rawUnflushed!),
     storeReplace: timing(t.storeReplace!),
     rawReplace: timing(t.rawReplace!),
+    rawReplaceChecked: timing(t.rawReplaceChecked!),
     storeOpen: timing(t.storeOpen!),
     rawRead: timing(t.rawRead!),
     rawReadChecked: timing(t.rawReadChecked!),
