@@ -19,8 +19,8 @@
 //   shows what the flushes cost;
 // - replacing the whole collection (replaceAll over a box that holds it) vs writing the same
 //   bytes raw into a new file, flushing it and renaming it over the old one (and flushing the
-//   directory, on Node): goal ≤ 1.5×; on OPFS also vs the same with the frames joined and their
-//   checksums computed within the clock;
+//   directory, on Node): goal ≤ 1.5×; on OPFS also vs the same with every frame's checksum
+//   computed within the clock (the bytes joined before it, as for the plain baseline);
 // - in Chromium, against IndexedDB holding the same records: goal ≥ 5× faster both ways
 //   (the ratio printed is IndexedDB's time over the store's). IndexedDB writes are measured
 //   twice: with relaxed durability (the platform default, no flush per commit) and with
@@ -218,8 +218,7 @@ const FIGURES = {
   },
   write_replace_all_vs_checked: {
     measures: 'replaceAll of the whole collection over a box that holds it',
-    baselineOf:
-      'the same raw replacement, the frames joined and their checksums computed within the clock',
+    baselineOf: 'the same raw replacement with every frame checksum computed within the clock',
     goal: { node: '', opfs: '≤ 1.5' },
   },
 } as const;

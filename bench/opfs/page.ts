@@ -21,7 +21,7 @@ export interface BrowserFigures {
   rawUnflushed: Timing;
   storeReplace: Timing;
   rawReplace: Timing;
-  /** The raw replacement, the frames joined and their checksums computed within the clock. */
+  /** The raw replacement with every frame's checksum computed within the clock. */
   rawReplaceChecked: Timing;
   storeOpen: Timing;
   rawRead: Timing;
@@ -92,6 +92,11 @@ function fileSystem(): OpfsFileSystem {
 /** Kept, so that the checksums of the checked baselines are not optimised away. */
 let checksum = 0;
 
+/** A profiling run counts only the requests sent from here on, within the operation's clock. */
+function clockStarts(): void {
+  if (profile !== null) profile = {};
+}
+
 const fresh = (songs: Song[]) => songs.map((s) => new Song(s.title, s.pdfFiles));
 
 async function storeWrite(songs: Song[], home: string): Promise<number> {
@@ -101,6 +106,7 @@ async function storeWrite(songs: Song[], home: string): Promise<number> {
   await store.init(home);
   store.registerAdapter(new SongAdapter());
   const box = await store.openBox<Song>('songs_all');
+  clockStarts();
   const start = performance.now();
   for (const song of songs) await box.put(song.title, song);
   const ms = performance.now() - start;
@@ -121,6 +127,7 @@ async function storeOpen(home: string, count: number): Promise<number> {
   // whole opening: the lock taken, read and replaced, a compaction file looked for, the box
   // file's handle got and opened, all its bytes read and checked, every value decoded.
   await fs.exists(`${home}/${BOX_FILE}`);
+  clockStarts();
   const start = performance.now();
   const box = await store.openBox<Song>('songs_all');
   const values = box.values;
@@ -140,6 +147,7 @@ async function storeReplace(songs: Song[], home: string): Promise<number> {
   store.registerAdapter(new SongAdapter());
   const box = await store.openBox<Song>('songs_all');
   const entries = songs.map((song) => [song.title, song] as const);
+  clockStarts();
   const start = performance.now();
   await box.replaceAll(entries);
   const ms = performance.now() - start;
@@ -150,22 +158,20 @@ async function storeReplace(songs: Song[], home: string): Promise<number> {
 }
 
 /**
- * A raw replacement. `checked`: the frames are joined and each one's checksum computed within
- * the clock, as the format demands of any writer of them; otherwise they are joined before it.
+ * A raw replacement. `checked`: within the clock, each frame's checksum is computed first, as
+ * the format demands of any writer of them (as for the opening's checked read).
  */
 async function rawReplace(frames: Uint8Array[], name: string, checked = false): Promise<number> {
   const raw = new RawFile();
   // Started, and the bytes joined, before the clock, as the store's worker runs already.
   await raw.call({ op: 'close' });
-  const joined = checked ? null : concat(...frames);
+  const bytes = concat(...frames);
   const start = performance.now();
-  let bytes = joined;
-  if (bytes === null) {
-    bytes = concat(...frames);
-    for (let at = 0; at < bytes.length;) {
-      const length = new DataView(bytes.buffer).getUint32(at, true);
-      checksum ^= crc32(bytes, at, at + length - 4);
-      at += length;
+  if (checked) {
+    let at = 0;
+    for (const frame of frames) {
+      checksum ^= crc32(bytes, at, at + frame.length - 4);
+      at += frame.length;
     }
   }
   await raw.call({ op: 'replace', name, bytes }, [bytes.buffer]);
