@@ -1,6 +1,6 @@
 import { IonIcon, IonPage, IonRippleEffect } from '@ionic/react';
 import { bookOutline, listOutline, settingsOutline } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { useDeferredValue, useState, type ReactNode } from 'react';
 import { bottomTabIndexProvider } from './providers.ts';
 import { useRead, useWatch } from './state/react.tsx';
 import { PlaylistPage } from './pages/playlist_page.tsx';
@@ -15,12 +15,21 @@ const tabs = [
 
 /**
  * The main screen: the three tab pages above a bottom navigation bar. All three pages are built
- * at once and stay mounted; only the selected one is visible, so each keeps its own state
+ * at start and stay mounted; only the selected one is visible, so each keeps its own state
  * (scroll position, search text) across tab switches.
+ *
+ * The selected page is built with the screen; the two hidden ones right after it, in a render
+ * of their own that React does in slices, so that the first screen does not wait for pages
+ * nobody sees yet and no single task of the start builds all three. A tab selected before
+ * then is built at once.
  */
 export function MainScreen(): ReactNode {
   const index = useWatch(bottomTabIndexProvider);
   const ref = useRead();
+  const hiddenPagesBuilt = useDeferredValue(true, false);
+  // The pages selected so far: once built, a page stays.
+  const [selected, setSelected] = useState<readonly number[]>(() => [index]);
+  if (!selected.includes(index)) setSelected([...selected, index]);
   return (
     <IonPage className="main-screen">
       <div className="main-screen-body">
@@ -35,7 +44,7 @@ export function MainScreen(): ReactNode {
             inert={i !== index}
             aria-hidden={i !== index}
           >
-            {tab.page}
+            {(hiddenPagesBuilt || selected.includes(i) || i === index) && tab.page}
           </div>
         ))}
       </div>

@@ -99,7 +99,7 @@ describe('saving', () => {
       ],
       [['Nedjeljna misa', [['Ave Maria', 1]]]],
     );
-    expect(rows()).toEqual(['Nedjeljna misa | 1 pjesma']);
+    await expect.poll(rows).toEqual(['Nedjeljna misa | 1 pjesma']);
     await saveButton().click();
     await expect.element(nameField()).toHaveFocus();
     // An empty name is refused only once the user tries to save it.
@@ -170,7 +170,7 @@ describe('a saved set', () => {
 
   it('shows what the collection lacks, and appending leaves it out with a message', async () => {
     const { phone, messages } = await setsPage([['Kyrie', 3]], sets);
-    expect(rows()).toEqual(['Božić | 3 pjesme · 1 nije u zborilici', 'Proba | 1 pjesma']);
+    await expect.poll(rows).toEqual(['Božić | 3 pjesme · 1 nije u zborilici', 'Proba | 1 pjesma']);
     await page.getByRole('button', { name: 'Božić', exact: true }).click();
     const preview = page.getByRole('dialog', { name: 'Božić' });
     await expect.element(preview).toBeVisible();

@@ -132,6 +132,19 @@ const rowHeight = 56;
 const rowSizes = new WeakMap<Element, number>();
 
 /**
+ * Calls `callback` in a task after the next frame has been painted, unless the returned function
+ * is called first.
+ */
+function afterNextPaint(callback: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => (timer = setTimeout(callback, 0)));
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/**
  * The collection tab, "Zborilica": a search field above the song list. The search text is the
  * page's own state and survives switching tabs and opening songs. Only the rows on screen
  * exist in the document.
@@ -162,12 +175,19 @@ export function TunaryPage(): ReactNode {
 function SongList(props: { songs: readonly Song[]; query: string }): ReactNode {
   const { songs } = props;
   const scroller = useRef<HTMLDivElement>(null);
+  // The virtualizer takes its scroller after the list's first frame: taking it reads the
+  // scroller's offset and size at once, which, while the list is being built, would lay the
+  // whole page out inside that work. After a frame the layout is done, and reading costs nothing.
+  const [scrollerTaken, setScrollerTaken] = useState(false);
+  useEffect(() => afterNextPaint(() => setScrollerTaken(true)), []);
   const virtualizerRef = useRef<Virtualizer<HTMLDivElement, Element> | null>(null);
   // eslint-disable-next-line react-hooks/incompatible-library -- read here only, never memoized
   const virtualizer = useVirtualizer({
     count: songs.length,
-    getScrollElement: () => scroller.current,
+    getScrollElement: () => (scrollerTaken ? scroller.current : null),
     estimateSize: () => rowHeight,
+    // Until the scroller is taken (below), the list counts as a screen, scrolled to its top.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
     getItemKey: (index) => objectKey(songs[index] as Song),
     // Rows beyond the screen are built only while the list moves, to be ready as they scroll
     // in: a keystroke builds just the rows that are seen.
@@ -220,12 +240,14 @@ function SongList(props: { songs: readonly Song[]; query: string }): ReactNode {
       virtualizer.measure();
       adoptAll();
     };
-    let width = element.clientWidth;
+    // The first report gives the width the list was laid out at; only a change remeasures.
+    let width: number | undefined;
     const observer = new ResizeObserver(([entry]) => {
       const next = entry?.contentRect.width ?? width;
       if (next === width) return;
+      const first = width === undefined;
       width = next;
-      remeasure();
+      if (!first) remeasure();
     });
     observer.observe(element);
     document.fonts.addEventListener('loadingdone', remeasure);

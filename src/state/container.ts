@@ -33,10 +33,23 @@ export interface Readable<T> {
   readonly _select: (container: ProviderContainer) => Selection<T>;
 }
 
+/**
+ * How a change came about. `urgent`: made by the app in answer to the user (a tap, a typed
+ * letter), and shown at once. Not urgent: a state that arrived by itself, the outcome of an
+ * async notifier's `build()` (the stored collection loaded, an option read); a view may take
+ * its time to show it, as long as what the user does meanwhile is answered first.
+ */
+export interface Change {
+  readonly urgent: boolean;
+}
+
+const urgentChange: Change = { urgent: true };
+const arrivalChange: Change = { urgent: false };
+
 /** @internal A resolved source: its current value and a way to hear of changes. */
 interface Selection<T> {
   get(): T;
-  subscribe(listener: () => void): () => void;
+  subscribe(listener: (change: Change) => void): () => void;
 }
 
 const noSubscription = (): (() => void) => () => {};
@@ -232,21 +245,21 @@ type AsyncStateOf<N> = N extends AsyncNotifier<infer S> ? S : never;
 // Elements: one per provider and container, holding the created value and its watchers
 
 class Listeners {
-  private readonly set = new Set<() => void>();
+  private readonly set = new Set<(change: Change) => void>();
 
-  subscribe(listener: () => void): () => void {
+  subscribe(listener: (change: Change) => void): () => void {
     // Wrap so the same function subscribed twice (StrictMode) is two subscriptions.
-    const entry = (): void => listener();
+    const entry = (change: Change): void => listener(change);
     this.set.add(entry);
     return () => {
       this.set.delete(entry);
     };
   }
 
-  notify(): void {
+  notify(change: Change): void {
     for (const listener of [...this.set]) {
       try {
-        listener();
+        listener(change);
       } catch (error) {
         // One failing watcher must not keep the others from hearing of the change.
         reportUncaught(error);
@@ -302,14 +315,14 @@ class NotifierElement<S> implements Selection<S> {
     }
     const previous = this.current as S;
     this.current = next;
-    if (this.notifier.updateShouldNotify(previous, next)) this.listeners.notify();
+    if (this.notifier.updateShouldNotify(previous, next)) this.listeners.notify(urgentChange);
   }
 
   get(): S {
     return this.getState();
   }
 
-  subscribe(listener: () => void): () => void {
+  subscribe(listener: (change: Change) => void): () => void {
     return this.listeners.subscribe(listener);
   }
 }
@@ -346,13 +359,13 @@ class AsyncNotifierElement<S> implements Selection<AsyncValue<S>> {
     }
     result.then(
       (value) => {
-        this.setState(asyncData(value));
+        this.setState(asyncData(value), arrivalChange);
         settle.resolve(value);
       },
       (error: unknown) => {
         const delay = nextRetryDelay(error, attempt);
         if (delay === null) {
-          this.setState(asyncError<S>(error, this.current));
+          this.setState(asyncError<S>(error, this.current), arrivalChange);
           settle.reject(error);
           return;
         }
@@ -365,17 +378,18 @@ class AsyncNotifierElement<S> implements Selection<AsyncValue<S>> {
     return this.current;
   }
 
-  setState(next: AsyncValue<S>): void {
+  /** Replaces the state; a notifier's own assignment is an urgent change, a build's outcome is not. */
+  setState(next: AsyncValue<S>, change: Change = urgentChange): void {
     const previous = this.current;
     this.current = next;
-    if (this.notifier.updateShouldNotify(previous, next)) this.listeners.notify();
+    if (this.notifier.updateShouldNotify(previous, next)) this.listeners.notify(change);
   }
 
   get(): AsyncValue<S> {
     return this.current;
   }
 
-  subscribe(listener: () => void): () => void {
+  subscribe(listener: (change: Change) => void): () => void {
     return this.listeners.subscribe(listener);
   }
 }
