@@ -12,11 +12,15 @@
 //   where the store checks its frames: what the format demands beyond reading (goal ≤ 1.3×).
 //   In Node the store's clock covers the same opening and the raw read is one `readFile`;
 // - one put per song (each flushed to the device before it completes) vs raw appends of the
-//   same bytes, each flushed too: goal ≤ 2.0× on Node, ≤ 1.3× on OPFS; and the same puts vs
-//   raw appends without any flush, which shows what the flushes cost;
+//   same bytes, each flushed too: goal ≤ 2.0× on Node, ≤ 1.3× on OPFS; on OPFS also vs flushed
+//   raw appends that, within the clock, copy each frame out of the caller's memory and compute
+//   its checksum, the work the format demands of any writer of a frame (the raw appends alone
+//   are handed finished frames); and the same puts vs raw appends without any flush, which
+//   shows what the flushes cost;
 // - replacing the whole collection (replaceAll over a box that holds it) vs writing the same
 //   bytes raw into a new file, flushing it and renaming it over the old one (and flushing the
-//   directory, on Node): goal ≤ 1.5×;
+//   directory, on Node): goal ≤ 1.5×; on OPFS also vs the same with every frame's checksum
+//   computed within the clock (the bytes joined before it, as for the plain baseline);
 // - in Chromium, against IndexedDB holding the same records: goal ≥ 5× faster both ways
 //   (the ratio printed is IndexedDB's time over the store's). IndexedDB writes are measured
 //   twice: with relaxed durability (the platform default, no flush per commit) and with
@@ -27,7 +31,9 @@
 // IndexedDB in memory (`box_store.opfs.*`), and in a profile kept on disk, as a phone's browser
 // keeps them (`box_store.opfs_disk.*`): there reads and flushes cost what they cost on a device.
 // Baseline and measured rounds alternate; each figure is the median of its rounds, with the
-// spread of both printed beside it. Run alone with `npx tsx bench/box_store.bench.ts`.
+// spread of both printed beside it. Run alone with `npx tsx bench/box_store.bench.ts`;
+// `BOX_STORE_BENCH_ONLY=opfs_disk` (or node, opfs) runs only those platforms, and
+// `BOX_STORE_BENCH_PROFILE=1` prints one round per OPFS operation with its worker requests.
 import { spawnSync } from 'node:child_process';
 import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -52,7 +58,8 @@ import type { BrowserFigures } from './opfs/page.ts';
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, '..');
 const dataDir = join(here, 'data', 'box_store');
-const ROUNDS = 3;
+/** Writing is noisy on a shared machine too: five rounds, so that two runs agree. */
+const ROUNDS = 5;
 /** Opening is short and the machine noisy: its figures take more rounds. */
 const OPEN_ROUNDS = 11;
 const MB = 1024 * 1024;
@@ -193,6 +200,12 @@ const FIGURES = {
     baselineOf: 'raw appends of the same frames, each flushed',
     goal: { node: '≤ 2.0', opfs: '≤ 1.3' },
   },
+  write_put_vs_checked_appends: {
+    measures: 'one put per song, each flushed',
+    baselineOf:
+      'raw appends of the same frames, each flushed, each copied out of the caller memory and its checksum computed first',
+    goal: { node: '', opfs: '≤ 1.3' },
+  },
   write_put_vs_unflushed: {
     measures: 'one put per song, each flushed',
     baselineOf: 'raw appends of the same frames without any flush (what the flushes cost)',
@@ -202,6 +215,11 @@ const FIGURES = {
     measures: 'replaceAll of the whole collection over a box that holds it',
     baselineOf: 'the same bytes written raw into a new file, flushed and renamed over the old',
     goal: { node: '≤ 1.5', opfs: '≤ 1.5' },
+  },
+  write_replace_all_vs_checked: {
+    measures: 'replaceAll of the whole collection over a box that holds it',
+    baselineOf: 'the same raw replacement with every frame checksum computed within the clock',
+    goal: { node: '', opfs: '≤ 1.5' },
   },
 } as const;
 
@@ -321,8 +339,10 @@ async function browserFigures(
     figureRow(platform, label, 'open_values', f.storeOpen, f.rawRead),
     figureRow(platform, label, 'open_values_vs_checked_read', f.storeOpen, f.rawReadChecked),
     figureRow(platform, label, 'write_put_per_song', f.storeWrite, f.rawAppend),
+    figureRow(platform, label, 'write_put_vs_checked_appends', f.storeWrite, f.rawAppendChecked),
     figureRow(platform, label, 'write_put_vs_unflushed', f.storeWrite, f.rawUnflushed),
     figureRow(platform, label, 'write_replace_all', f.storeReplace, f.rawReplace),
+    figureRow(platform, label, 'write_replace_all_vs_checked', f.storeReplace, f.rawReplaceChecked),
     idb(
       'idb_read_over_open',
       'opening the box and listing all its values (ratio: times faster than IndexedDB)',
@@ -347,17 +367,45 @@ async function browserFigures(
   ];
 }
 
+/**
+ * One profiling round per store operation on OPFS in a profile on disk: the file worker's
+ * requests, counted, with their summed round trips (`BOX_STORE_BENCH_PROFILE=1`).
+ */
+async function printBrowserProfile(size: CollectionSize, label: string): Promise<void> {
+  const profile = await inChromium(
+    '/bench/opfs/index.html',
+    (page) =>
+      page.evaluate(
+        (s) =>
+          (
+            window as unknown as {
+              boxStoreProfile: (size: CollectionSize) => Promise<Record<string, unknown>>;
+            }
+          ).boxStoreProfile(s),
+        size,
+      ),
+    { ready: 'boxStoreBenchReady', storage: 'disk' },
+  );
+  console.log(`  profile, opfs_disk ${label}: ${JSON.stringify(profile, null, 2)}`);
+}
+
 async function main(): Promise<void> {
   const rows: BenchRow[] = [];
+  // BOX_STORE_BENCH_ONLY=node,opfs,opfs_disk (any of them) runs only those platforms.
+  const only = process.env.BOX_STORE_BENCH_ONLY?.split(',');
+  const runs = (platform: Platform) => only === undefined || only.includes(platform);
+  const browser = process.env.BOX_STORE_BENCH_BROWSER !== '0';
   for (const [size, label] of [
     [SMALL, 'small'],
     [LARGE, 'large'],
   ] as const) {
-    rows.push(...(await nodeFigures(size, label)));
-    if (process.env.BOX_STORE_BENCH_BROWSER !== '0') {
-      rows.push(...(await browserFigures(size, label, 'memory')));
-      rows.push(...(await browserFigures(size, label, 'disk')));
+    if (process.env.BOX_STORE_BENCH_PROFILE === '1') {
+      await printBrowserProfile(size, label);
+      continue;
     }
+    if (runs('node')) rows.push(...(await nodeFigures(size, label)));
+    if (browser && runs('opfs')) rows.push(...(await browserFigures(size, label, 'memory')));
+    if (browser && runs('opfs_disk')) rows.push(...(await browserFigures(size, label, 'disk')));
   }
   await report(rows);
   if (process.env.BOX_STORE_BENCH_KEEP !== '1') await rm(dataDir, { recursive: true, force: true });

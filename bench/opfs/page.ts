@@ -3,8 +3,10 @@
 // against IndexedDB holding the same records.
 import { BoxStore } from '../../src/box_store/box_store.ts';
 import { crc32 } from '../../src/box_store/crc32.ts';
+import { readFrames } from '../../src/box_store/frame.ts';
 import { OpfsFileSystem } from '../../src/box_store/opfs_file_system.ts';
 import { concat } from '../../src/box_store/test_support.ts';
+import { TypeRegistry } from '../../src/box_store/type_registry.ts';
 import { Song } from '../../src/models/song.ts';
 import { SongAdapter } from '../../src/models/song.g.ts';
 import { encodedFrames, makeCollection, type CollectionSize } from '../box_store_collection.ts';
@@ -14,9 +16,13 @@ export interface BrowserFigures {
   fileBytes: number;
   storeWrite: Timing;
   rawAppend: Timing;
+  /** Flushed raw appends, each frame copied and its checksum computed within the clock. */
+  rawAppendChecked: Timing;
   rawUnflushed: Timing;
   storeReplace: Timing;
   rawReplace: Timing;
+  /** The raw replacement with every frame's checksum computed within the clock. */
+  rawReplaceChecked: Timing;
   storeOpen: Timing;
   rawRead: Timing;
   /** The raw read, then the store's checksum over every byte read, where the store checks it. */
@@ -55,15 +61,52 @@ async function removeEntry(name: string): Promise<void> {
   await root.removeEntry(name, { recursive: true }).catch(() => undefined);
 }
 
+/** Per worker request kind: how many were sent and the ms from sending to the reply, summed. */
+export type RequestProfile = Record<string, { count: number; ms: number }>;
+
+let profile: RequestProfile | null = null;
+
+/**
+ * A file system whose requests to its worker are counted and timed while `profile` is set (a
+ * profiling run); otherwise the plain adapter.
+ */
+function fileSystem(): OpfsFileSystem {
+  const fs = new OpfsFileSystem();
+  const call = fs._call.bind(fs);
+  fs._call = (request, transfer) => {
+    const seen = profile;
+    if (seen === null) return call(request, transfer);
+    const start = performance.now();
+    const done = call(request, transfer);
+    const record = () => {
+      const entry = (seen[request.op] ??= { count: 0, ms: 0 });
+      entry.count += 1;
+      entry.ms += performance.now() - start;
+    };
+    done.then(record, record);
+    return done;
+  };
+  return fs;
+}
+
+/** Kept, so that the checksums of the checked baselines are not optimised away. */
+let checksum = 0;
+
+/** A profiling run counts only the requests sent from here on, within the operation's clock. */
+function clockStarts(): void {
+  if (profile !== null) profile = {};
+}
+
 const fresh = (songs: Song[]) => songs.map((s) => new Song(s.title, s.pdfFiles));
 
 async function storeWrite(songs: Song[], home: string): Promise<number> {
   await removeEntry(home.slice(1));
-  const fs = new OpfsFileSystem();
+  const fs = fileSystem();
   const store = new BoxStore(fs);
   await store.init(home);
   store.registerAdapter(new SongAdapter());
   const box = await store.openBox<Song>('songs_all');
+  clockStarts();
   const start = performance.now();
   for (const song of songs) await box.put(song.title, song);
   const ms = performance.now() - start;
@@ -75,7 +118,7 @@ async function storeWrite(songs: Song[], home: string): Promise<number> {
 const BOX_FILE = 'songs_all.box';
 
 async function storeOpen(home: string, count: number): Promise<number> {
-  const fs = new OpfsFileSystem();
+  const fs = fileSystem();
   const store = new BoxStore(fs);
   await store.init(home);
   store.registerAdapter(new SongAdapter());
@@ -84,6 +127,7 @@ async function storeOpen(home: string, count: number): Promise<number> {
   // whole opening: the lock taken, read and replaced, a compaction file looked for, the box
   // file's handle got and opened, all its bytes read and checked, every value decoded.
   await fs.exists(`${home}/${BOX_FILE}`);
+  clockStarts();
   const start = performance.now();
   const box = await store.openBox<Song>('songs_all');
   const values = box.values;
@@ -97,12 +141,13 @@ async function storeOpen(home: string, count: number): Promise<number> {
 
 /** Replaces the collection in the box of `home`, which holds one already. */
 async function storeReplace(songs: Song[], home: string): Promise<number> {
-  const fs = new OpfsFileSystem();
+  const fs = fileSystem();
   const store = new BoxStore(fs);
   await store.init(home);
   store.registerAdapter(new SongAdapter());
   const box = await store.openBox<Song>('songs_all');
   const entries = songs.map((song) => [song.title, song] as const);
+  clockStarts();
   const start = performance.now();
   await box.replaceAll(entries);
   const ms = performance.now() - start;
@@ -112,34 +157,57 @@ async function storeReplace(songs: Song[], home: string): Promise<number> {
   return ms;
 }
 
-async function rawReplace(frames: Uint8Array[], name: string): Promise<number> {
+/**
+ * A raw replacement. `checked`: within the clock, each frame's checksum is computed first, as
+ * the format demands of any writer of them (as for the opening's checked read).
+ */
+async function rawReplace(frames: Uint8Array[], name: string, checked = false): Promise<number> {
   const raw = new RawFile();
   // Started, and the bytes joined, before the clock, as the store's worker runs already.
   await raw.call({ op: 'close' });
   const bytes = concat(...frames);
   const start = performance.now();
+  if (checked) {
+    let at = 0;
+    for (const frame of frames) {
+      checksum ^= crc32(bytes, at, at + frame.length - 4);
+      at += frame.length;
+    }
+  }
   await raw.call({ op: 'replace', name, bytes }, [bytes.buffer]);
   const ms = performance.now() - start;
   raw.end();
   return ms;
 }
 
-async function rawAppend(frames: Uint8Array[], name: string, flush: boolean): Promise<number> {
+/**
+ * Raw appends of the frames, each flushed or not. `checked`: each frame is first copied out
+ * of the caller's memory and its checksum computed, as the format demands of every frame
+ * written (a writer lays the value's bytes out in one frame, the caller keeping its own, and
+ * computes the frame's CRC-32); otherwise the copies are made before the clock.
+ */
+async function rawAppend(
+  frames: Uint8Array[],
+  name: string,
+  flush: boolean,
+  checked = false,
+): Promise<number> {
   await removeEntry(name);
   const raw = new RawFile();
   await raw.call({ op: 'open', name });
   // Copies made before the clock starts: the appends transfer them away.
-  const copies = frames.map((f) => f.slice());
+  const copies = checked ? frames : frames.map((f) => f.slice());
   const start = performance.now();
-  for (const bytes of copies) await raw.call({ op: 'append', bytes, flush }, [bytes.buffer]);
+  for (const frame of copies) {
+    const bytes = checked ? frame.slice() : frame;
+    if (checked) checksum ^= crc32(bytes, 0, bytes.length - 4);
+    await raw.call({ op: 'append', bytes, flush }, [bytes.buffer]);
+  }
   const ms = performance.now() - start;
   await raw.call({ op: 'close' });
   raw.end();
   return ms;
 }
-
-/** Kept, so that the checksum of a checked raw read is not optimised away. */
-let checksum = 0;
 
 /**
  * A raw read of the store's own box file, from its name: the worker is started and holds the
@@ -223,9 +291,11 @@ async function run(
   const t = {
     storeWrite: [],
     rawAppend: [],
+    rawAppendChecked: [],
     rawUnflushed: [],
     storeReplace: [],
     rawReplace: [],
+    rawReplaceChecked: [],
     storeOpen: [],
     rawRead: [],
     rawReadChecked: [],
@@ -237,10 +307,12 @@ async function run(
   for (let r = 0; r < rounds; r++) {
     t.rawUnflushed!.push(await rawAppend(frames, rawName, false));
     t.rawAppend!.push(await rawAppend(frames, rawName, true));
+    t.rawAppendChecked!.push(await rawAppend(frames, rawName, true, true));
     t.storeWrite!.push(await storeWrite(fresh(songs), home));
   }
   for (let r = 0; r < rounds; r++) {
     t.rawReplace!.push(await rawReplace(frames, rawName));
+    t.rawReplaceChecked!.push(await rawReplace(frames, rawName, true));
     t.storeReplace!.push(await storeReplace(fresh(songs), home));
   }
   for (let r = 0; r < openRounds; r++) {
@@ -262,9 +334,11 @@ async function run(
     fileBytes,
     storeWrite: timing(t.storeWrite!),
     rawAppend: timing(t.rawAppend!),
+    rawAppendChecked: timing(t.rawAppendChecked!),
     rawUnflushed: timing(t.rawUnflushed!),
     storeReplace: timing(t.storeReplace!),
     rawReplace: timing(t.rawReplace!),
+    rawReplaceChecked: timing(t.rawReplaceChecked!),
     storeOpen: timing(t.storeOpen!),
     rawRead: timing(t.rawRead!),
     rawReadChecked: timing(t.rawReadChecked!),
@@ -274,5 +348,49 @@ async function run(
   };
 }
 
+/**
+ * One profiling round of each store operation of the bench: the worker requests it sends, with
+ * their counts and summed round trips, beside the operation's whole time.
+ */
+async function profileRun(size: CollectionSize): Promise<Record<string, unknown>> {
+  const songs = makeCollection(size);
+  const home = `/bench-store-${size.songs}`;
+  const result: Record<string, unknown> = {};
+  const measure = async (name: string, work: () => Promise<number>) => {
+    profile = {};
+    const ms = await work();
+    const requests = Object.fromEntries(
+      Object.entries(profile).map(([op, { count, ms: spent }]) => [
+        op,
+        `${count}× ${Math.round(spent * 10) / 10} ms`,
+      ]),
+    );
+    profile = null;
+    result[name] = { ms: Math.round(ms * 10) / 10, requests };
+  };
+  await measure('put per song', () => storeWrite(fresh(songs), home));
+  await measure('replaceAll', () => storeReplace(fresh(songs), home));
+  await measure('open', () => storeOpen(home, songs.length));
+  // The page's own work, alone: encoding every frame, a checksum over the whole file, and
+  // reading every frame of the file in memory (checked, values decoded into memory of their own).
+  const registry = new TypeRegistry();
+  registry.registerAdapter(new SongAdapter());
+  const alone = (name: string, work: () => void) => {
+    const start = performance.now();
+    work();
+    result[name] = Math.round((performance.now() - start) * 10) / 10;
+  };
+  alone('encode every frame, alone (ms)', () => void encodedFrames(songs));
+  const raw = new RawFile();
+  await raw.call({ op: 'enter', directory: home.slice(1) });
+  const file = new Uint8Array((await raw.call({ op: 'read', name: BOX_FILE })) as ArrayBuffer);
+  raw.end();
+  alone('crc32 of the file, alone (ms)', () => void (checksum ^= crc32(file)));
+  alone('readFrames of the file, alone (ms)', () => void readFrames(file, registry));
+  await removeEntry(home.slice(1));
+  return result;
+}
+
 (window as unknown as { boxStoreBench: typeof run }).boxStoreBench = run;
+(window as unknown as { boxStoreProfile: typeof profileRun }).boxStoreProfile = profileRun;
 (window as unknown as { boxStoreBenchReady: boolean }).boxStoreBenchReady = true;

@@ -10,7 +10,13 @@ import {
 import { BoxLedger, type Change, type Entry } from './box_ledger.ts';
 import { loadFrames } from './box_loader.ts';
 import { StateError } from './errors.ts';
-import type { FileLock, FileSystem, ReadableFile, WritableFile } from './file_system.ts';
+import {
+  writeAndFlush,
+  type FileLock,
+  type FileSystem,
+  type ReadableFile,
+  type WritableFile,
+} from './file_system.ts';
 import { DELETED, encodeFrame, readableEntries } from './frame.ts';
 import { GrowableBuffer } from './growable_buffer.ts';
 import type { TypeRegistry } from './type_registry.ts';
@@ -434,8 +440,7 @@ export class Box<T> {
       }
       const writer = this._writable();
       try {
-        await writer.write(this._writeOffset, buffer.bytes());
-        await writer.flush();
+        await writeAndFlush(writer, this._writeOffset, buffer.bytes());
       } catch (error) {
         // Nothing of a failed batch may stay behind in the file. When it cannot be cut off,
         // a later write of other bytes at the same offset could leave some of them behind,

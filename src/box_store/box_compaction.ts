@@ -110,28 +110,48 @@ export async function swapInCompactionFile(
 
 /**
  * Writes one frame per entry of `content`, in its order, from offset 0 of `output`, in
- * pieces of about 4 MiB; gives the entries with their lengths and offsets.
+ * pieces of about 4 MiB; gives the entries with their lengths and offsets. Two buffers take
+ * turns: the next piece is encoded while the one before it is being written, and a buffer
+ * is written into again only once its write has completed. A failure of either ends the
+ * writing once no write is under way any more.
  */
 export async function writeEntries<T>(
   output: WritableFile,
   content: Map<BoxKey, T>,
   registry: TypeRegistry,
 ): Promise<Entry<T>[]> {
-  const buffer = new GrowableBuffer();
+  let current = new GrowableBuffer();
+  let spare = new GrowableBuffer();
+  let writing: Promise<void> | null = null;
   const placed: Entry<T>[] = [];
   let written = 0;
   let offset = 0;
-  for (const [key, value] of content) {
-    const length = encodeFrame(buffer, key, value, registry);
-    placed.push({ key, value, length, offset });
-    offset += length;
-    if (buffer.length >= REPLACEMENT_WRITE_CHUNK) {
-      await output.write(written, buffer.bytes());
-      written += buffer.length;
-      buffer.reset();
+  /** Starts the write of the current buffer once the one before it has completed. */
+  const writeOut = async () => {
+    const buffer = current;
+    if (writing !== null) await writing;
+    writing = output.write(written, buffer.bytes());
+    // Awaited before the next write or at the end; until then its failure waits there.
+    writing.catch(() => undefined);
+    written += buffer.length;
+    current = spare;
+    spare = buffer;
+    current.reset();
+  };
+  try {
+    for (const [key, value] of content) {
+      const length = encodeFrame(current, key, value, registry);
+      placed.push({ key, value, length, offset });
+      offset += length;
+      if (current.length >= REPLACEMENT_WRITE_CHUNK) await writeOut();
     }
+    if (current.length > 0) await writeOut();
+    if (writing !== null) await writing;
+  } catch (error) {
+    // Nothing may touch the file after the caller has seen the failure.
+    await (writing as Promise<void> | null)?.catch(() => undefined);
+    throw error;
   }
-  if (buffer.length > 0) await output.write(written, buffer.bytes());
   return placed;
 }
 

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { loadFrames, type PieceSizes } from './box_loader.ts';
 import type { ReadTarget } from './file_system.ts';
 import type { Frame } from './frame.ts';
+import { checkPieceFrames } from './frame_check.ts';
 import { concat, rawFrame } from './test_support.ts';
 import { deletion, frames, song, songRegistry } from './testing/frames.ts';
 
@@ -21,9 +22,28 @@ function memoryFile(bytes: Uint8Array, fail?: { at: number; error: Error }) {
   };
 }
 
+/** The same file read as the OPFS worker reads it: checking the frames of every piece. */
+function checkingFile(bytes: Uint8Array) {
+  const file = memoryFile(bytes);
+  let next: number | null = null;
+  const lengthAt = (at: number) =>
+    at + 4 <= bytes.length ? new DataView(bytes.buffer).getUint32(at, true) : null;
+  return {
+    ...file,
+    async readCheckingFrames(offset: number, length: number, into: ReadTarget) {
+      const read = await file.read(offset, length, into);
+      const check = checkPieceFrames(read, offset, offset === 0 ? 0 : next, lengthAt);
+      next = check.next;
+      return { bytes: read, checked: check.checked };
+    },
+  };
+}
+
+let reader: 'plain' | 'checking' = 'plain';
+
 async function load(bytes: Uint8Array, pieces?: PieceSizes, size = bytes.length) {
   const entered: Array<{ key: unknown; at: number; length: number; deleted: boolean }> = [];
-  const file = memoryFile(bytes);
+  const file = reader === 'plain' ? memoryFile(bytes) : checkingFile(bytes);
   const enter = (list: Frame[], base: number) => {
     for (const f of list) {
       entered.push({ key: f.key, at: base + f.offset, length: f.length, deleted: f.deleted });
@@ -40,7 +60,13 @@ const entries = Array.from(
 );
 const file = frames([...entries, ['k3', deletion]]);
 
-describe('loading a box file', () => {
+// Every case is read twice: by a plain reader, and by one that checks the frames of each
+// piece where it reads them, as the OPFS worker does; the outcome must be the same.
+describe.each(['plain', 'checking'] as const)('loading a box file (%s reader)', (kind) => {
+  beforeEach(() => {
+    reader = kind;
+  });
+
   it.each([
     { name: 'in one piece', pieces: undefined },
     { name: 'in pieces shorter than most frames', pieces: { min: 16, max: 16 } },

@@ -1,4 +1,5 @@
-import type { ReadableFile } from './file_system.ts';
+import type { ReadableFile, ReadTarget } from './file_system.ts';
+import { CheckedFrameSet } from './frame_check.ts';
 import { readFrames, type Frame } from './frame.ts';
 import type { TypeRegistry } from './type_registry.ts';
 
@@ -37,7 +38,7 @@ export type LoadOutcome =
  * stops the reading; its offset is `damagedAt`. A failure of `reader` passes on.
  */
 export async function loadFrames(
-  reader: Pick<ReadableFile, 'read'>,
+  reader: Pick<ReadableFile, 'read' | 'readCheckingFrames'>,
   size: number,
   registry: TypeRegistry,
   enter: (frames: Frame[], base: number) => void,
@@ -50,11 +51,19 @@ export async function loadFrames(
   const memorySize = headroom + Math.min(pieceSize, size);
 
   let position = 0;
+  // Frames whose checksums the reader checked as it read them (an adapter that can, does).
+  const checked = new CheckedFrameSet();
+  const readPiece = async (start: number, length: number, into: ReadTarget) => {
+    if (reader.readCheckingFrames === undefined) return reader.read(start, length, into);
+    const read = await reader.readCheckingFrames(start, length, into);
+    checked.add(read.checked);
+    return read.bytes;
+  };
   const issue = (memory: Uint8Array) => {
     const start = position;
     const length = Math.min(pieceSize, size - position);
     position += length;
-    return { start, length, done: reader.read(start, length, { buffer: memory, at: headroom }) };
+    return { start, length, done: readPiece(start, length, { buffer: memory, at: headroom }) };
   };
   let next: ReturnType<typeof issue> | null = issue(new Uint8Array(memorySize));
   let previous: Uint8Array | null = single ? null : new Uint8Array(memorySize);
@@ -65,7 +74,7 @@ export async function loadFrames(
   const decode = (bytes: Uint8Array, base: number, more: boolean): LoadOutcome | boolean => {
     let result: ReturnType<typeof readFrames>;
     try {
-      result = readFrames(bytes, registry);
+      result = readFrames(bytes, registry, (at, length) => checked.has(base + at, length));
       enter(result.frames, base);
     } catch (error) {
       return { kind: 'undecodable', error };

@@ -111,6 +111,33 @@ describe('BoxStore over OPFS', () => {
     expect(await fileSize(fs, `${home}/songs_all.box`)).toBe(good.length);
   });
 
+  it('opens a box file of several pieces whole, and cuts it at a damaged frame in the middle', async () => {
+    const { store: s, fs } = await store();
+    await fs.makeDirectories(home);
+    // 30 songs of 100 kB: a file of about 3 MB, read in pieces of 1 MiB that cut frames; frame
+    // 15 lies inside the second piece.
+    const entries = Array.from({ length: 30 }, (_, i) => {
+      const title = `s${String(i).padStart(2, '0')}`;
+      return [title, new Song(title, [new Uint8Array(100_000).fill(i)])] as const;
+    });
+    const file = frames(entries);
+    await writeFile(fs, `${home}/songs_all.box`, file);
+    const box = await s.openBox<Song>('songs_all');
+    expect(titles(box.values)).toEqual(entries.map(([title]) => title));
+    expect(box.get('s29')?.pdfFiles[0]).toEqual(new Uint8Array(100_000).fill(29));
+    expect(warn).not.toHaveBeenCalled();
+    await box.close();
+
+    const damagedAt = frames(entries.slice(0, 15)).length;
+    const damaged = file.slice();
+    damaged[damagedAt + 50_000]! ^= 0xff;
+    await writeFile(fs, `${home}/songs_all.box`, damaged);
+    const again = await s.openBox<Song>('songs_all');
+    expect(titles(again.values)).toEqual(entries.slice(0, 15).map(([title]) => title));
+    expect(warn).toHaveBeenCalledWith('Recovering corrupted box.');
+    expect(await fileSize(fs, `${home}/songs_all.box`)).toBe(damagedAt);
+  });
+
   it('restores a lone compaction file and deletes one beside a box file', async () => {
     const { store: s, fs } = await store();
     await fs.makeDirectories(home);

@@ -407,6 +407,44 @@ describe('writing', () => {
     expect(titles(await reopen(box))).toEqual(['A1', 'C']);
   });
 
+  it.each([
+    { name: 'its write stores nothing', fault: 'write', written: 0 },
+    { name: 'its write stores part of the batch', fault: 'write', written: 40 },
+    { name: 'its flush fails', fault: 'flush', written: 0 },
+  ])(
+    'writes and flushes a batch in one step where the files can, and rolls it back when $name',
+    async ({ fault, written }) => {
+      const fs = new FaultyFileSystem();
+      fs.oneStepWrites = true;
+      const box = await (await store(fs)).openBox<Song>('songs_all');
+      fs.trace = [];
+      await box.put('A', song('A1', 1));
+      expect(fs.oneStepWritesDone).toBe(1);
+      expect(fs.trace.map((op) => op.replace(dir.path, ''))).toEqual([
+        'write /songs_all.box',
+        'flush /songs_all.box',
+      ]);
+      const size = (await stat(boxFile())).size;
+      if (fault === 'write') fs.faults.write = () => ({ written, error: new Error('disk full') });
+      else fs.faults.any = (operation) => (operation === 'flush' ? new Error('EIO') : null);
+      fs.trace = [];
+      await expect(box.putAll([['B', song('B', 2)]])).rejects.toThrow(
+        fault === 'write' ? 'disk full' : 'EIO',
+      );
+      // A failed write is cut off without a flush after it.
+      expect(fs.trace.map((op) => op.replace(dir.path, ''))).toEqual(
+        fault === 'write'
+          ? ['write /songs_all.box', 'truncate /songs_all.box']
+          : ['write /songs_all.box', 'flush /songs_all.box', 'truncate /songs_all.box'],
+      );
+      expect(titles(box)).toEqual(['A1']);
+      expect((await stat(boxFile())).size).toBe(size);
+      fs.faults = {};
+      await box.put('C', song('C', 3));
+      expect(titles(await reopen(box))).toEqual(['A1', 'C']);
+    },
+  );
+
   it('closes the box when a failed write cannot be cut off again, so that no later write lands beside its bytes', async () => {
     const fs = new FaultyFileSystem();
     const s = await store(fs);

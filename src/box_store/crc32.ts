@@ -72,46 +72,51 @@ export function portableCrc32(bytes: Uint8Array, start = 0, end = bytes.length):
   return (crc ^ -1) >>> 0;
 }
 
-/** Sixteen bytes per step: four words, each byte through its own table. */
-function step(crc: number, a: number, b: number, c: number, d: number): number {
-  const t = TABLES;
-  a ^= crc;
-  return (
-    t[3840 + (a & 0xff)]! ^
-    t[3584 + ((a >>> 8) & 0xff)]! ^
-    t[3328 + ((a >>> 16) & 0xff)]! ^
-    t[3072 + (a >>> 24)]! ^
-    t[2816 + (b & 0xff)]! ^
-    t[2560 + ((b >>> 8) & 0xff)]! ^
-    t[2304 + ((b >>> 16) & 0xff)]! ^
-    t[2048 + (b >>> 24)]! ^
-    t[1792 + (c & 0xff)]! ^
-    t[1536 + ((c >>> 8) & 0xff)]! ^
-    t[1280 + ((c >>> 16) & 0xff)]! ^
-    t[1024 + (c >>> 24)]! ^
-    t[768 + (d & 0xff)]! ^
-    t[512 + ((d >>> 8) & 0xff)]! ^
-    t[256 + ((d >>> 16) & 0xff)]! ^
-    t[d >>> 24]!
-  );
-}
-
+/**
+ * Sixteen bytes per step: four words, each byte through its own table. The step is written out
+ * in the loop rather than called: a page that had called the checksum in many ways once left
+ * the engine running such a call uninlined, and the loop about six times slower.
+ */
 function alignedBlocks(crc: number, words: Int32Array): number {
-  for (let w = 0; w < words.length; w += 4) {
-    crc = step(crc, words[w]!, words[w + 1]!, words[w + 2]!, words[w + 3]!);
+  const t = TABLES;
+  const n = words.length;
+  for (let w = 0; w < n; w += 4) {
+    const a = words[w]! ^ crc;
+    const b = words[w + 1]!;
+    const c = words[w + 2]!;
+    const d = words[w + 3]!;
+    crc =
+      t[3840 + (a & 0xff)]! ^
+      t[3584 + ((a >>> 8) & 0xff)]! ^
+      t[3328 + ((a >>> 16) & 0xff)]! ^
+      t[3072 + (a >>> 24)]! ^
+      t[2816 + (b & 0xff)]! ^
+      t[2560 + ((b >>> 8) & 0xff)]! ^
+      t[2304 + ((b >>> 16) & 0xff)]! ^
+      t[2048 + (b >>> 24)]! ^
+      t[1792 + (c & 0xff)]! ^
+      t[1536 + ((c >>> 8) & 0xff)]! ^
+      t[1280 + ((c >>> 16) & 0xff)]! ^
+      t[1024 + (c >>> 24)]! ^
+      t[768 + (d & 0xff)]! ^
+      t[512 + ((d >>> 8) & 0xff)]! ^
+      t[256 + ((d >>> 16) & 0xff)]! ^
+      t[d >>> 24]!;
   }
   return crc;
 }
 
-function viewBlocks(crc: number, view: DataView): number {
-  for (let i = 0; i < view.byteLength; i += 16) {
-    crc = step(
-      crc,
-      view.getInt32(i, true),
-      view.getInt32(i + 4, true),
-      view.getInt32(i + 8, true),
-      view.getInt32(i + 12, true),
-    );
+/**
+ * `alignedBlocks` over the words of `view` read with their lowest byte first, a chunk at a
+ * time: for a platform whose own word order is the other one.
+ */
+export function viewBlocks(crc: number, view: DataView): number {
+  const chunk = new Int32Array(Math.min(view.byteLength >>> 2, 4096));
+  for (let at = 0; at < view.byteLength;) {
+    const words = Math.min(chunk.length, (view.byteLength - at) >>> 2);
+    for (let w = 0; w < words; w++) chunk[w] = view.getInt32(at + w * 4, true);
+    crc = alignedBlocks(crc, words === chunk.length ? chunk : chunk.subarray(0, words));
+    at += words * 4;
   }
   return crc;
 }

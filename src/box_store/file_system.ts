@@ -1,3 +1,5 @@
+import type { CheckedFrames } from './frame_check.ts';
+
 /**
  * The narrow file-system port under the box store. One adapter per platform implements it:
  * `NodeFileSystem` (node:fs, for tests, tools and benchmarks) and `OpfsFileSystem` (the
@@ -127,6 +129,17 @@ export interface ReadableFile {
    */
   read(offset: number, length: number, into?: ReadTarget): Promise<Uint8Array>;
 
+  /**
+   * `read` for an adapter that checks the frames of a box file where it reads them (see
+   * frame_check.ts): with the bytes, the frames that lie wholly in them and whose checksums it
+   * found right. An opening asks for its pieces this way, from the file's start onwards.
+   */
+  readCheckingFrames?(
+    offset: number,
+    length: number,
+    into: ReadTarget,
+  ): Promise<{ bytes: Uint8Array; checked: CheckedFrames }>;
+
   close(): Promise<void>;
 }
 
@@ -146,7 +159,25 @@ export interface WritableFile {
   /** Asks the platform to move written bytes to the storage device. */
   flush(): Promise<void>;
 
+  /**
+   * `write` followed by `flush`, as one step, for an adapter whose every call is a round trip
+   * to another thread (see `writeAndFlush`). It fails as either would, and a failed write is
+   * not flushed.
+   */
+  writeAndFlush?(offset: number, bytes: Uint8Array): Promise<void>;
+
   close(): Promise<void>;
+}
+
+/** Writes `bytes` at `offset` of `file` and flushes the file, in one step where the adapter has one. */
+export async function writeAndFlush(
+  file: WritableFile,
+  offset: number,
+  bytes: Uint8Array,
+): Promise<void> {
+  if (file.writeAndFlush !== undefined) return file.writeAndFlush(offset, bytes);
+  await file.write(offset, bytes);
+  await file.flush();
 }
 
 /** Where `ReadableFile.read` puts its bytes when the caller brings its own memory. */

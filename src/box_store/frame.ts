@@ -73,7 +73,15 @@ export function encodeFrame(
  * the frames before it are returned. An error inside a frame whose checksum is right
  * fails the whole reading with a `BoxStoreError`.
  */
-export function readFrames(bytes: Uint8Array, registry: TypeRegistry): ReadFramesResult {
+export function readFrames(
+  bytes: Uint8Array,
+  registry: TypeRegistry,
+  /**
+   * Whether the frame at `offset` of `bytes` with length field `length` had its checksum
+   * checked, and found right, where the bytes were read; its checksum is not computed again.
+   */
+  checkedBefore?: (offset: number, length: number) => boolean,
+): ReadFramesResult {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const reader = new BinaryReader(bytes, registry);
   const frames: Frame[] = [];
@@ -85,7 +93,10 @@ export function readFrames(bytes: Uint8Array, registry: TypeRegistry): ReadFrame
     const length = view.getUint32(offset, true);
     if (length < MIN_FRAME_LENGTH || length > left) return { frames, damagedAt: offset };
     const checksumAt = offset + length - CHECKSUM_SIZE;
-    if (crc32(bytes, offset, checksumAt) !== view.getUint32(checksumAt, true)) {
+    if (
+      checkedBefore?.(offset, length) !== true &&
+      crc32(bytes, offset, checksumAt) !== view.getUint32(checksumAt, true)
+    ) {
       return { frames, damagedAt: offset };
     }
     reader.reset(offset + LENGTH_FIELD_SIZE, checksumAt);

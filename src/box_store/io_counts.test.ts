@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readAt, writeAt } from './io_counts.ts';
+import { readAt, writeAndFlushAt, writeAt } from './io_counts.ts';
 import { bogusCount, memoryAccessHandle } from './testing/miscounting_files.ts';
 
 const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => i + 1);
@@ -16,6 +16,30 @@ describe('the writes of the OPFS file worker', () => {
     expect(() => writeAt(access, bytes(10), 0, '/songs_all.boxc')).toThrow(
       expect.objectContaining({ name: 'QuotaExceededError' }),
     );
+  });
+
+  it('flush a write that completed, and only such a write', () => {
+    let flushes = 0;
+    const counted = (count: (asked: number) => number) => {
+      const access = memoryAccessHandle(count);
+      return Object.assign(access, { flush: () => void (flushes += 1) });
+    };
+    writeAndFlushAt(
+      counted((asked) => asked),
+      bytes(10),
+      0,
+      '/songs_all.box',
+    );
+    expect(flushes).toBe(1);
+    expect(() =>
+      writeAndFlushAt(
+        counted((asked) => bogusCount(asked)),
+        bytes(10),
+        0,
+        '/songs_all.box',
+      ),
+    ).toThrow(expect.objectContaining({ name: 'QuotaExceededError' }));
+    expect(flushes).toBe(1);
   });
 
   it('complete on the whole count', () => {

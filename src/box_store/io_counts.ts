@@ -65,3 +65,14 @@ export function writeAt(
 ): void {
   checkWritten(access.write(bytes, { at }), bytes.length, path);
 }
+
+/** `writeAt`, then a flush of the file: what a write batch needs, in one request to the worker. */
+export function writeAndFlushAt(
+  access: SyncAccessHandle,
+  bytes: Uint8Array,
+  at: number,
+  path: string,
+): void {
+  writeAt(access, bytes, at, path);
+  access.flush();
+}

@@ -7,7 +7,14 @@ import type {
   ReadTarget,
   WritableFile,
 } from './file_system.ts';
-import type { OpenBoxResult, OpfsMessage, OpfsReply, OpfsRequest } from './opfs_protocol.ts';
+import type { CheckedFrames } from './frame_check.ts';
+import type {
+  OpenBoxResult,
+  OpfsMessage,
+  OpfsReply,
+  OpfsRequest,
+  ReadResult,
+} from './opfs_protocol.ts';
 
 /**
  * The file-system port over the browser's origin private file system (OPFS).
@@ -167,6 +174,25 @@ class OpfsFile implements ReadableFile, WritableFile {
   }
 
   async read(offset: number, length: number, into?: ReadTarget): Promise<Uint8Array> {
+    return (await this._read(offset, length, into, false)).bytes;
+  }
+
+  /** The worker checks the frames of what it reads before it hands the bytes over. */
+  async readCheckingFrames(
+    offset: number,
+    length: number,
+    into: ReadTarget,
+  ): Promise<{ bytes: Uint8Array; checked: CheckedFrames }> {
+    const read = await this._read(offset, length, into, true);
+    return { bytes: read.bytes, checked: read.checked ?? [] };
+  }
+
+  private async _read(
+    offset: number,
+    length: number,
+    into: ReadTarget | undefined,
+    checkFrames: boolean,
+  ): Promise<{ bytes: Uint8Array; checked: CheckedFrames | null }> {
     let target: { buffer: ArrayBuffer; at: number } | null = null;
     const transfer: Transferable[] = [];
     if (into !== undefined) {
@@ -178,13 +204,25 @@ class OpfsFile implements ReadableFile, WritableFile {
       transfer.push(buffer);
     }
     const result = (await this._fs._call(
-      { op: 'read', handle: this._handle, offset, length, into: target },
+      { op: 'read', handle: this._handle, offset, length, into: target, checkFrames },
       transfer,
-    )) as { buffer: ArrayBuffer; at: number; length: number };
-    return new Uint8Array(result.buffer, result.at, result.length);
+    )) as ReadResult;
+    return {
+      bytes: new Uint8Array(result.buffer, result.at, result.length),
+      checked: result.checked,
+    };
   }
 
-  async write(offset: number, bytes: Uint8Array): Promise<void> {
+  write(offset: number, bytes: Uint8Array): Promise<void> {
+    return this._write(offset, bytes, false);
+  }
+
+  /** The write and the flush in one request to the worker. */
+  writeAndFlush(offset: number, bytes: Uint8Array): Promise<void> {
+    return this._write(offset, bytes, true);
+  }
+
+  private async _write(offset: number, bytes: Uint8Array, flush: boolean): Promise<void> {
     // The caller keeps its bytes: hand a copy to the worker, without copying it again there.
     const copy = bytes.slice();
     await this._fs._call(
@@ -195,6 +233,7 @@ class OpfsFile implements ReadableFile, WritableFile {
         buffer: copy.buffer,
         start: 0,
         length: copy.byteLength,
+        flush,
       },
       [copy.buffer],
     );

@@ -15,6 +15,8 @@ export type OpfsRequest =
       length: number;
       /** Memory to read into (transferred, and transferred back), from index `at`. */
       into: { buffer: ArrayBuffer; at: number } | null;
+      /** Check the box file's frames in the bytes read (`ReadableFile.readCheckingFrames`). */
+      checkFrames: boolean;
     }
   | {
       op: 'write';
@@ -23,6 +25,8 @@ export type OpfsRequest =
       buffer: ArrayBuffer;
       start: number;
       length: number;
+      /** Flush the file once the bytes are written (not after a failed write). */
+      flush: boolean;
     }
   | { op: 'truncate'; handle: number; length: number }
   | { op: 'flush'; handle: number }
@@ -45,6 +49,15 @@ export interface OpenBoxResult {
   writer: number;
   reader: number;
   size: number;
+}
+
+/** The reply to `read`. */
+export interface ReadResult {
+  buffer: ArrayBuffer;
+  at: number;
+  length: number;
+  /** With `checkFrames`: the frames found right (see frame_check.ts). */
+  checked: number[] | null;
 }
 
 export type OpfsMessage = OpfsRequest & { id: number };

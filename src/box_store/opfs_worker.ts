@@ -2,8 +2,15 @@
 // store: one handle per open file (shared by the store's reading and writing views of it)
 // and one per held lock. OPFS lets only one sync access handle exist per file across all
 // workers and tabs, so a held lock handle is an exclusive lock on its file.
-import type { OpenBoxResult, OpfsMessage, OpfsReply, OpfsRequest } from './opfs_protocol.ts';
-import { readAt, writeAt } from './io_counts.ts';
+import { checkPieceFrames } from './frame_check.ts';
+import type {
+  OpenBoxResult,
+  OpfsMessage,
+  OpfsReply,
+  OpfsRequest,
+  ReadResult,
+} from './opfs_protocol.ts';
+import { readAt, writeAndFlushAt, writeAt } from './io_counts.ts';
 import { createSyncAccessHandle, type SyncAccessHandle } from './sync_access_handle.ts';
 
 // The worker's global scope, typed by what this file uses of it.
@@ -16,6 +23,8 @@ interface OpenFile {
   path: string;
   access: SyncAccessHandle;
   users: number;
+  /** Where the next frame starts after the last read that checked frames (null: unknown). */
+  nextFrame: number | null;
 }
 
 const openByPath = new Map<string, OpenFile>();
@@ -65,6 +74,13 @@ function heldLock(handle: number): { access: SyncAccessHandle; path: string } {
 function readAll(access: SyncAccessHandle, path: string): Uint8Array {
   const bytes = new Uint8Array(access.getSize());
   return bytes.subarray(0, readAt(access, bytes, 0, path));
+}
+
+/** The frame length field at `at` of a file, or null where the file ends before it does. */
+function lengthAt(access: SyncAccessHandle, at: number, path: string): number | null {
+  const field = new Uint8Array(4);
+  if (readAt(access, field, at, path) < 4) return null;
+  return new DataView(field.buffer).getUint32(0, true);
 }
 
 async function isPresent(path: string): Promise<boolean> {
@@ -157,7 +173,8 @@ async function handle(
       let file = openByPath.get(request.path);
       if (!file) {
         const fh = await fileHandle(request.path, request.create);
-        file = { path: request.path, access: await createSyncAccessHandle(fh), users: 0 };
+        const access = await createSyncAccessHandle(fh);
+        file = { path: request.path, access, users: 0, nextFrame: null };
         openByPath.set(request.path, file);
       }
       file.users += 1;
@@ -169,23 +186,32 @@ async function handle(
     case 'size':
       return { result: openFile(request.handle).access.getSize() };
     case 'read': {
-      const { access, path } = openFile(request.handle);
+      const file = openFile(request.handle);
+      const { access, path } = file;
       const available = Math.max(0, Math.min(request.length, access.getSize() - request.offset));
       const into = request.into;
       const bytes =
         into === null ? new Uint8Array(available) : new Uint8Array(into.buffer, into.at, available);
       const filled = readAt(access, bytes, request.offset, path);
+      let checked: number[] | null = null;
+      if (request.checkFrames) {
+        // Checked in the very memory that is handed on, which nothing changes after this.
+        const from = request.offset === 0 ? 0 : file.nextFrame;
+        const check = checkPieceFrames(bytes.subarray(0, filled), request.offset, from, (at) =>
+          lengthAt(access, at, path),
+        );
+        checked = check.checked;
+        file.nextFrame = check.next;
+      }
       const buffer = bytes.buffer as ArrayBuffer;
-      return { result: { buffer, at: bytes.byteOffset, length: filled }, transfer: [buffer] };
+      const result: ReadResult = { buffer, at: bytes.byteOffset, length: filled, checked };
+      return { result, transfer: [buffer] };
     }
     case 'write': {
       const { access, path } = openFile(request.handle);
-      writeAt(
-        access,
-        new Uint8Array(request.buffer, request.start, request.length),
-        request.offset,
-        path,
-      );
+      const bytes = new Uint8Array(request.buffer, request.start, request.length);
+      if (request.flush) writeAndFlushAt(access, bytes, request.offset, path);
+      else writeAt(access, bytes, request.offset, path);
       return { result: null };
     }
     case 'truncate':

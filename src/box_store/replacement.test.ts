@@ -1,13 +1,18 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Song } from './testing/test_song.ts';
+import { Song } from './testing/test_song.ts';
+import { writeEntries } from './box_compaction.ts';
+import type { WritableFile } from './file_system.ts';
+import { readFrames } from './frame.ts';
 import type { Box } from './box.ts';
 import type { BoxStore } from './box_store.ts';
 import {
   FaultyFileSystem,
   fileFrames,
+  frames,
   song,
+  songRegistry,
   songStore,
   temporaryDirectory,
 } from './testing/box_testing.ts';
@@ -34,6 +39,7 @@ async function open(fs?: FaultyFileSystem, setAside = false): Promise<Box<Song>>
   return s.openBox<Song>('songs_all', { setAsideUnreadable: setAside });
 }
 
+const fileFramesOf = (bytes: Uint8Array) => readFrames(bytes, songRegistry()).frames;
 const boxFile = () => join(dir.path, 'songs_all.box');
 const listing = (box: Box<Song>) => box.values.map((s) => `${s.title}:${s.pdfFiles.length}`);
 
@@ -226,6 +232,75 @@ describe('a replacement that fails', () => {
       new Set(['failed with old 00:2', 'failed with new 00:1', 'completed with new 00:1']),
     );
   });
+});
+
+describe('writing a replacement in pieces', () => {
+  /** Ten songs of one sheet of 1 MiB each: three pieces of at least 4 MiB, the last shorter. */
+  const bigSongs = () =>
+    new Map(
+      Array.from({ length: 10 }, (_, i) => {
+        const sheet = new Uint8Array(1 << 20).fill(i + 1);
+        return [`big ${i}`, new Song(`big ${i}`, [sheet])] as const;
+      }),
+    );
+
+  /**
+   * A file in memory whose writes take a while and record when they start and end; each
+   * write's bytes must be the same at its end as at its start (their buffer left alone).
+   */
+  function slowFile(failAt = -1) {
+    const events: string[] = [];
+    let content = new Uint8Array(0);
+    const file: WritableFile = {
+      size: async () => content.length,
+      async write(offset, bytes) {
+        const n = events.filter((e) => e.startsWith('start')).length;
+        events.push(`start ${n}`);
+        const copy = bytes.slice();
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        expect(Buffer.from(bytes).equals(copy)).toBe(true);
+        events.push(`end ${n}`);
+        if (n === failAt) throw new Error('disk full');
+        const grown = new Uint8Array(Math.max(content.length, offset + bytes.length));
+        grown.set(content);
+        grown.set(bytes, offset);
+        content = grown;
+      },
+      truncate: async () => undefined,
+      flush: async () => undefined,
+      close: async () => undefined,
+    };
+    return { file, events, content: () => content };
+  }
+
+  it('encodes the next piece while one is written and writes the frames in order', async () => {
+    const songs = bigSongs();
+    const { file, events, content } = slowFile();
+    const placed = await writeEntries(file, songs, songRegistry());
+    expect(events).toEqual(['start 0', 'end 0', 'start 1', 'end 1', 'start 2', 'end 2']);
+    expect(Buffer.from(content()).equals(frames([...songs]))).toBe(true);
+    expect(placed.map((e) => [e.key, e.offset])).toEqual(
+      fileFramesOf(content()).map((f) => [f.key, f.offset]),
+    );
+  });
+
+  it.each([
+    { name: 'a write fails', failAt: 0, value: null, error: 'disk full', started: 1 },
+    { name: 'a value cannot be encoded', failAt: -1, value: 9, error: 'Unknown', started: 2 },
+  ])(
+    'fails once no write is under way any more, and starts none after the failure, when $name',
+    async ({ failAt, value, error, started }) => {
+      const songs = bigSongs() as Map<string, unknown>;
+      class Unknown {}
+      if (value !== null) songs.set(`big ${value}`, new Unknown());
+      const { file, events } = slowFile(failAt);
+      await expect(writeEntries(file, songs, songRegistry())).rejects.toThrow(error);
+      const starts = events.filter((e) => e.startsWith('start')).length;
+      expect(starts).toBe(started);
+      // Every write that started had ended when the failure was reported.
+      expect(events.filter((e) => e.startsWith('end')).length).toBe(starts);
+    },
+  );
 });
 
 describe('a box file with a frame that cannot be decoded', () => {

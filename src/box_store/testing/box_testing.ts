@@ -88,6 +88,10 @@ export class FaultyFileSystem implements FileSystem {
   faults: Faults = {};
   reads = 0;
   opensForReading = 0;
+  /** Whether its writable files write and flush in one step (`WritableFile.writeAndFlush`). */
+  oneStepWrites = false;
+  /** The one-step writes and flushes so far. */
+  oneStepWritesDone = 0;
   /** Every operation so far, as "operation path", when `trace` is on. */
   trace: string[] | null = null;
 
@@ -132,25 +136,37 @@ export class FaultyFileSystem implements FileSystem {
   async openForWriting(path: string, options?: { empty?: boolean }): Promise<WritableFile> {
     this._check('openForWriting', path);
     const file = await this.inner.openForWriting(path, options);
+    const write = async (offset: number, bytes: Uint8Array) => {
+      this.trace?.push(`write ${path}`);
+      const failure = this.faults.any?.('write', path) ?? null;
+      if (failure !== null) {
+        await file.write(offset, bytes.slice(0, bytes.length >>> 1));
+        throw failure;
+      }
+      const fault = this.faults.write?.(bytes, path) ?? null;
+      if (fault !== null) {
+        if (fault.written > 0) await file.write(offset, bytes.slice(0, fault.written));
+        throw fault.error;
+      }
+      await file.write(offset, bytes);
+    };
+    const flush = () => this._run('flush', path, () => file.flush());
     return {
       size: () => this._run('size', path, () => file.size()),
-      write: async (offset, bytes) => {
-        this.trace?.push(`write ${path}`);
-        const failure = this.faults.any?.('write', path) ?? null;
-        if (failure !== null) {
-          await file.write(offset, bytes.slice(0, bytes.length >>> 1));
-          throw failure;
-        }
-        const fault = this.faults.write?.(bytes, path) ?? null;
-        if (fault !== null) {
-          if (fault.written > 0) await file.write(offset, bytes.slice(0, fault.written));
-          throw fault.error;
-        }
-        await file.write(offset, bytes);
-      },
+      write,
       truncate: (length) => this._run('truncate', path, () => file.truncate(length)),
-      flush: () => this._run('flush', path, () => file.flush()),
+      flush,
       close: () => this._run('close', path, () => file.close()),
+      // As the OPFS adapter does it in its worker: a failed write is not flushed.
+      ...(this.oneStepWrites
+        ? {
+            writeAndFlush: async (offset: number, bytes: Uint8Array) => {
+              this.oneStepWritesDone += 1;
+              await write(offset, bytes);
+              await flush();
+            },
+          }
+        : {}),
     };
   }
   async rename(from: string, to: string): Promise<void> {

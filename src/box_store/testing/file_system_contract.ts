@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FileSystem } from '../file_system.ts';
+import { writeAndFlush, type FileSystem } from '../file_system.ts';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 
@@ -53,6 +53,19 @@ export function describeFileSystemContract(
       const emptied = await fs.openForWriting(path, { empty: true });
       expect(await emptied.size()).toBe(0);
       await emptied.close();
+    });
+
+    it('writes and flushes in one step, as write and flush do one after the other', async () => {
+      const fs = fileSystem();
+      const path = `${await newDirectory()}/flushed`;
+      const writer = await fs.openForWriting(path);
+      await writeAndFlush(writer, 0, bytes(1, 2, 3));
+      await writeAndFlush(writer, 3, new Uint8Array([0, 4, 5, 0]).subarray(1, 3));
+      const reader = await fs.openForReading(path);
+      expect([...(await reader.read(0, 10))]).toEqual([1, 2, 3, 4, 5]);
+      await reader.close();
+      await writer.close();
+      await expect(writeAndFlush(writer, 5, bytes(6))).rejects.toThrow();
     });
 
     it('writes a subarray of a larger buffer exactly', async () => {
