@@ -36,7 +36,7 @@ import {
   tooManySetsMessage,
   type SavedSet,
 } from '../saved_sets/saved_set.ts';
-import { ImportPreview } from '../share/import_views.tsx';
+import { ImportPreview } from '../share/import_preview.tsx';
 import { applyRows, matchImport, songCount, type ImportRow } from '../share/playlist_import.ts';
 import { useOverlayPresence } from '../share/presence.ts';
 import { ShareSheet, sharedPlaylistOf, type SharedPlaylist } from '../share/share_views.tsx';
