@@ -22,7 +22,19 @@ async function editor(entries: Array<[string, number]>): Promise<TestPhone> {
   await page.getByRole('button', { name: 'Uredi popis' }).click();
   await expect.poll(topPageTitle).toBe('Uredi');
   await expect.poll(editorRows).toHaveLength(entries.length);
+  // The page slides in; a drag started while it still moves would measure its rows where they
+  // no longer are when the finger lets go.
+  await expect.poll(rowsAtRest).toBe(true);
   return phone;
+}
+
+/** Whether the editor's first row stood at the same place over the last two frames. */
+async function rowsAtRest(): Promise<boolean> {
+  const top = () => document.querySelector('.edit-row')?.getBoundingClientRect().top;
+  const before = top();
+  await frame();
+  await frame();
+  return before !== undefined && top() === before;
 }
 
 const editorRows = () =>
