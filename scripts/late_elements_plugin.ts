@@ -4,7 +4,7 @@
 // their classes would be loaded and evaluated before the first paint.
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
-import { lateElementTags } from '../src/platform/late_element_tags.ts';
+import { lateElementTags, standInTags } from '../src/platform/late_element_tags.ts';
 
 /**
  * The elements whose definition @ionic/react imports and the app takes over: those it defines
@@ -24,23 +24,10 @@ export const lateElements = [
 /**
  * The elements whose wrapper also asks the element class which of its properties to set as
  * properties: they get a stand-in class from the app, which takes the real class's members
- * once the element is defined (and is rendered only then).
+ * once the element is defined (and is rendered only then). `ion-tab` is never shown.
  */
-function standInElements() {
-  return [
-    'ion-toggle',
-    'ion-label',
-    'ion-list',
-    'ion-note',
-    'ion-footer',
-    'ion-reorder-group',
-    'ion-reorder',
-    'ion-tab',
-  ];
-}
-
+const standIns = new Set<string>([...standInTags, 'ion-tab']);
 const loadersId = 'virtual:zborilica-late-element-loaders';
-const standIns = new Set<string>(standInElements());
 const lateImport = new RegExp(`^@ionic/core/components/(${lateElements.join('|')})\\.js$`);
 const virtualPrefix = '\0zborilica-late-element:';
 const appModule = fileURLToPath(new URL('../src/platform/late_elements.tsx', import.meta.url));
