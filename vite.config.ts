@@ -5,6 +5,7 @@ import { pdfjsAssetsPlugin } from './scripts/pdfjs_assets_plugin.ts';
 import { serviceWorkerPlugin } from './scripts/service_worker_plugin.ts';
 import { contentSecurityPolicyPlugin } from './scripts/csp_plugin.ts';
 import { lateElementLoadersPlugin, lateElementsPlugin } from './scripts/late_elements_plugin.ts';
+import { ionicStartPlugin } from './scripts/ionic_start_plugin.ts';
 import { PLACEHOLDER_BACKEND_URL } from './src/util/backend_defaults.ts';
 
 /** Says at build time, in one line, which backend the built app will download from. */
@@ -56,6 +57,7 @@ export default defineConfig({
     react(),
     lateElementsPlugin(),
     lateElementLoadersPlugin(),
+    ionicStartPlugin(),
     pdfjsAssetsPlugin(),
     serviceWorkerPlugin(),
     contentSecurityPolicyPlugin(),

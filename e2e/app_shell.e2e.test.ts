@@ -14,6 +14,13 @@ const appUrl = inject('appUrl');
 
 const phonePage = phonesForThisFile();
 
+/** In the page: a face of the self-hosted Roboto is declared and has loaded. */
+function robotoLoaded(): boolean {
+  return [...document.fonts].some(
+    (face) => face.family.replace(/["']/g, '') === 'Roboto' && face.status === 'loaded',
+  );
+}
+
 describe('start-up', () => {
   it.each([{ device: 'light' as const }, { device: 'dark' as const }])(
     'first start on a $device device: progress indicator, then "Moj popis" in the system theme',
@@ -159,6 +166,8 @@ describe('installable app', () => {
       const page = await phonePage();
       await page.goto(server.url);
       await waitForMainScreen(page);
+      // On a first start the font comes once the first content is on the screen.
+      await page.waitForFunction(robotoLoaded);
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
       // pdf.js's data files are cached for offline sheets, but no screen without a sheet asks.
       const asked = await page.evaluate(() =>
@@ -179,8 +188,7 @@ describe('installable app', () => {
       await waitForMainScreen(page);
       expect(await selectedTab(page)).toBe('Moj popis');
       // The self-hosted font came from the cache too.
-      await page.evaluate(() => document.fonts.ready);
-      expect(await page.evaluate(() => document.fonts.check('16px Roboto'))).toBe(true);
+      await page.waitForFunction(robotoLoaded);
       // So did a decoder of scanned sheets and a standard font.
       const cached = await page.evaluate(() =>
         Promise.all(

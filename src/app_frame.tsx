@@ -9,6 +9,7 @@ import { useBrightness } from './settings/brightness.ts';
 import type { ThemeMode } from './settings/theme_mode.ts';
 import { MessageQueue, scaffoldMessengerKey, type Message } from './util/messenger.ts';
 import { defineLateElements } from './platform/late_elements.tsx';
+import { afterFramePresented } from './platform/first_content.ts';
 
 /** How long the change from one theme to the other takes. */
 export const themeAnimationMs = 200;
@@ -158,7 +159,10 @@ class ToastPresenter {
     // A page that closes right after its message ("Spremanje uspješno" from the editor) is
     // still on screen now: the message stands above the screen left once the pages are still.
     await pageTransitionSettled();
-    // The message element's code is asked for after the screen under it has painted.
+    // The message element's code is asked for after the screen under it has painted: a
+    // message that comes with the first content waits for its frame, so that the content is
+    // not held back by one more request on a slow network.
+    await afterFramePresented();
     await defineLateElements('ion-toast');
     await new Promise<void>((resolve, reject) => {
       if (!this.present) {

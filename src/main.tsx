@@ -7,7 +7,6 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import './fonts.css';
 import './app.css';
 import { registerAdapters } from './adapters.g.ts';
 import { AppFrame } from './app_frame.tsx';
@@ -35,6 +34,7 @@ import type { ThemeMode } from './settings/theme_mode.ts';
 import { whenAsync } from './state/container.ts';
 import { ProviderScope, useWatch } from './state/react.tsx';
 import { registerServiceWorker } from './platform/service_worker.ts';
+import { afterFirstContent } from './platform/first_content.ts';
 
 /**
  * Starts the app: readies the toolkit, initialises the box store in the documents directory,
@@ -65,7 +65,20 @@ export async function main(): Promise<void> {
     );
   });
   registerServiceWorker();
+  loadFonts();
   preloadPagesWhenIdle();
+}
+
+/**
+ * Roboto's faces (fonts.css). Once the service worker holds them they come from the device, and
+ * they are declared at once. On a first start they would come over the network, where five
+ * faces (about 100 KB) would share it with the app's own script and hold back the first
+ * content; there they are declared once that content has painted, and the texts shown until
+ * then switch to Roboto when it arrives (on Android the system's sans-serif is Roboto already).
+ */
+function loadFonts(): void {
+  const fromDevice = navigator.serviceWorker?.controller != null;
+  void (fromDevice ? Promise.resolve() : afterFirstContent()).then(() => import('./fonts.css'));
 }
 
 /** The main screen, one constant instance so that its state survives rebuilds of the root. */

@@ -14,6 +14,7 @@ import {
   preloadLateElements,
 } from '../platform/late_elements.tsx';
 import { paths, setPageLoader } from './navigation.ts';
+import { afterFirstContent } from '../platform/first_content.ts';
 
 interface LazyPage<P extends object> {
   readonly Page: (props: P) => ReactNode;
@@ -91,20 +92,6 @@ export function preloadPages(): void {
     page.preload().catch(() => undefined);
 }
 
-let showFirstContent = (): void => {};
-const firstContent = new Promise<void>((resolve) => (showFirstContent = resolve));
-
-/**
- * Said by the first tab once it shows its content, or why it has none: the songs read from the
- * store come before the code of the other pages.
- */
-export function firstContentShown(): void {
-  showFirstContent();
-}
-
-/** The longest the preloads wait for the first content, should it never come. */
-const firstContentWaitMs = 10_000;
-
 /**
  * `preloadPages` once the page has loaded, the first tab shows its content and the phone is
  * idle.
@@ -116,11 +103,7 @@ export function preloadPagesWhenIdle(): void {
       : new Promise<void>((resolve) =>
           window.addEventListener('load', () => resolve(), { once: true }),
         );
-  const shown = Promise.race([
-    firstContent,
-    new Promise<void>((resolve) => setTimeout(resolve, firstContentWaitMs)),
-  ]);
-  void Promise.all([loaded, shown]).then(() => {
+  void Promise.all([loaded, afterFirstContent()]).then(() => {
     if (typeof requestIdleCallback === 'function')
       requestIdleCallback(preloadPages, { timeout: 3000 });
     else setTimeout(preloadPages, 500);

@@ -10,7 +10,7 @@ import { whenAsync } from '../state/container.ts';
 import { useRead, useWatch } from '../state/react.tsx';
 import { listKeys } from './list_keys.ts';
 import { useDismissOnBack } from '../platform/back_handling.ts';
-import { firstContentShown } from './lazy_pages.tsx';
+import { firstContentShown } from '../platform/first_content.ts';
 import { useNavigation } from './navigation.ts';
 import { HeldElsewhereView } from './held_elsewhere_view.tsx';
 import { ErrorView, LoadingView } from './state_views.tsx';
