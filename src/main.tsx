@@ -47,6 +47,7 @@ export async function main(): Promise<void> {
   // A page opened above the main screen keeps its argument in memory, which a reload empties.
   const start = startPath(window.location.pathname);
   if (start !== window.location.pathname) window.history.replaceState(null, '', start);
+  loadFonts();
   await boxStore.initInDocumentsDirectory();
   startFileWorker();
   registerAdapters(boxStore);
@@ -65,7 +66,6 @@ export async function main(): Promise<void> {
     );
   });
   registerServiceWorker();
-  loadFonts();
   preloadPagesWhenIdle();
 }
 
@@ -78,7 +78,10 @@ export async function main(): Promise<void> {
  */
 function loadFonts(): void {
   const fromDevice = navigator.serviceWorker?.controller != null;
-  void (fromDevice ? Promise.resolve() : afterFirstContent()).then(() => import('./fonts.css'));
+  // Should the stylesheet not come (the network gone), the texts stay in the system's font.
+  void (fromDevice ? Promise.resolve() : afterFirstContent())
+    .then(() => import('./fonts.css'))
+    .catch(() => undefined);
 }
 
 /** The main screen, one constant instance so that its state survives rebuilds of the root. */
