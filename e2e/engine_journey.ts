@@ -8,7 +8,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { sampleSongs } from '../sample_backend/sample_songs.ts';
-import type { Engine, EnginePage } from './engines.ts';
+import { sessionAnswers, type Engine, type EnginePage } from './engines.ts';
 import {
   markTarget,
   pagesSettled,
@@ -66,9 +66,17 @@ const noTopPage = () =>
     'ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.main-screen)',
   ) === null;
 
+/**
+ * The journey's steps run as tests in order, each going on from where the one before left the
+ * page. A browser whose page process dies under a loaded machine takes its session with it, and
+ * no later step could run; so once per file the browser is started afresh (by `relaunch`) and the
+ * journey is walked again from its first step up to the one that was lost. Every step still has
+ * to pass in full, and a second loss fails the step.
+ */
 export function describeEngineJourney(
   launch: () => Promise<Engine>,
   options: { keepsFiles: boolean },
+  relaunch: () => Promise<Engine> = launch,
 ): void {
   let engine: Engine | null = null;
   let page: EnginePage;
@@ -78,6 +86,29 @@ export function describeEngineJourney(
     await until(page, 'the pages to settle', (settled) => settled, pagesSettled);
     await mkdir(screenshots, { recursive: true });
     await page.screenshot(join(screenshots, `${page.engine.toLowerCase()}-${name}.png`));
+  };
+
+  const steps: { name: string; run: () => Promise<void> }[] = [];
+  let relaunched = false;
+  const step = (name: string, run: () => Promise<void>) => {
+    const index = steps.push({ name, run }) - 1;
+    it(name, async () => {
+      try {
+        await run();
+      } catch (error) {
+        if (relaunched || (await sessionAnswers(page))) throw error;
+        relaunched = true;
+        console.warn(
+          `${page.engine}: the session was lost during "${name}" (${String(error)}); ` +
+            `the browser starts again and the journey with it. What the browser printed last:\n` +
+            (engine!.output() || '(nothing)'),
+        );
+        await engine!.close();
+        engine = await relaunch();
+        page = engine.page;
+        for (const earlier of steps.slice(0, index + 1)) await earlier.run();
+      }
+    });
   };
 
   beforeAll(async () => {
@@ -111,8 +142,9 @@ export function describeEngineJourney(
     await until(page, 'the downloaded collection', (titles) => titles.length > 0, readListedTitles);
   };
 
-  describe('the journey of a new user', { timeout: 120_000 }, () => {
-    it('downloads and lists every song of NP, ZV and Other in that order', async () => {
+  // Long enough for a step walked again with the ones before it.
+  describe('the journey of a new user', { timeout: 240_000 }, () => {
+    step('downloads and lists every song of NP, ZV and Other in that order', async () => {
       await page.goto(inject('appUrl'));
       await until(page, 'the main screen', (shown) => shown, mainScreenShown);
       await shoot('playlist-empty');
@@ -129,7 +161,7 @@ export function describeEngineJourney(
       }
     });
 
-    it('filters, opens a sheet drawn with ink, steps its key and adds it', async () => {
+    step('filters, opens a sheet drawn with ink, steps its key and adds it', async () => {
       await tapTab(page, 'Zborilica');
       await page.type('#tab-page-1 .search-field input', 'kraljice');
       await until(
@@ -153,7 +185,7 @@ export function describeEngineJourney(
       await shoot('playlist');
     });
 
-    it('opens the playlist in its viewer at the entry’s own key', async () => {
+    step('opens the playlist in its viewer at the entry’s own key', async () => {
       await tap(page, '#tab-page-0', '.playlist-card-title', 'Kraljice neba, raduj se');
       await until(
         page,
@@ -166,7 +198,7 @@ export function describeEngineJourney(
       await back();
     });
 
-    it(
+    step(
       options.keepsFiles
         ? 'a reload keeps the collection and the playlist'
         : 'a reload keeps the playlist, which the next download shows again',

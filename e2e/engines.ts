@@ -29,7 +29,33 @@ export interface EnginePage {
 
 export interface Engine {
   readonly page: EnginePage;
+  /** The last lines that the browser and its driver printed, for a report of a lost session. */
+  output(): string;
   close(): Promise<void>;
+}
+
+/**
+ * Whether the session still answers: after a browser's page process dies, WebKitWebDriver says
+ * "session deleted because of page crash or hang" (the command under way when it died may fail
+ * with no message at all), and puppeteer that its target or connection is closed.
+ */
+export async function sessionAnswers(page: EnginePage): Promise<boolean> {
+  try {
+    return (await page.run(() => true)) === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Keeps the last `limit` characters of what a child process prints. */
+function outputTail(limit = 8_000): { add(chunk: Buffer): void; text(): string } {
+  let text = '';
+  return {
+    add(chunk) {
+      text = (text + String(chunk)).slice(-limit);
+    },
+    text: () => text,
+  };
 }
 
 /** The CSS width of a phone held upright; WebKitGTK's window cannot be narrower than 447 px. */
@@ -76,6 +102,8 @@ export async function launchFirefox(): Promise<Engine> {
       'intl.accept_languages': 'hr-HR',
     },
   });
+  const printed = outputTail();
+  browser.process()?.stderr?.on('data', printed.add);
   const tab = await browser.newPage();
   const page: EnginePage = {
     engine: 'Firefox',
@@ -98,7 +126,7 @@ export async function launchFirefox(): Promise<Engine> {
       await tab.screenshot({ path: path as `${string}.png` });
     },
   };
-  return { page, close: () => browser.close() };
+  return { page, output: printed.text, close: () => browser.close() };
 }
 
 // WebKit ------------------------------------------------------------------------------------
@@ -160,10 +188,14 @@ export async function launchWebKit(features: string[] = []): Promise<Engine> {
   const browserPath = miniBrowserPath();
   const { display, process: xvfb } = await startDisplay();
   const port = await freePort();
+  // The driver starts the browser with its own output, so both come through here.
   const service = spawn(driverPath, [`--port=${port}`], {
     env: { ...process.env, DISPLAY: display },
-    stdio: 'ignore',
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
+  const printed = outputTail();
+  service.stdout!.on('data', printed.add);
+  service.stderr!.on('data', printed.add);
   const url = `http://127.0.0.1:${port}`;
   let driver: WebDriver;
   try {
@@ -219,6 +251,7 @@ export async function launchWebKit(features: string[] = []): Promise<Engine> {
   };
   return {
     page,
+    output: printed.text,
     async close() {
       await driver.quit().catch(() => undefined);
       service.kill();

@@ -52,4 +52,4 @@ describe('WebKitGTK', () => {
   });
 });
 
-describeEngineJourney(launchOnce, { keepsFiles: false });
+describeEngineJourney(launchOnce, { keepsFiles: false }, () => launchWebKit());
