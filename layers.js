@@ -50,7 +50,13 @@ export const layers = [
   },
   {
     name: 'the shell',
-    holds: ['src/main.tsx', 'src/main_screen.tsx', 'src/app_frame.tsx', 'src/index.tsx'],
+    holds: [
+      'src/main.tsx',
+      'src/main_screen.tsx',
+      'src/app_frame.tsx',
+      'src/index.tsx',
+      'src/start',
+    ],
     // It holds start-up, the screen stack, the tabs, the app frame.
     imports: 'may import every layer',
   },

@@ -6,6 +6,7 @@ import { serviceWorkerPlugin } from './scripts/service_worker_plugin.ts';
 import { contentSecurityPolicyPlugin } from './scripts/csp_plugin.ts';
 import { lateElementLoadersPlugin, lateElementsPlugin } from './scripts/late_elements_plugin.ts';
 import { ionicStartPlugin } from './scripts/ionic_start_plugin.ts';
+import { startStagesPlugin } from './scripts/start_stages_plugin.ts';
 import { PLACEHOLDER_BACKEND_URL } from './src/util/backend_defaults.ts';
 
 /** Says at build time, in one line, which backend the built app will download from. */
@@ -58,6 +59,7 @@ export default defineConfig({
     lateElementsPlugin(),
     lateElementLoadersPlugin(),
     ionicStartPlugin(),
+    startStagesPlugin(),
     pdfjsAssetsPlugin(),
     serviceWorkerPlugin(),
     contentSecurityPolicyPlugin(),

@@ -1,4 +1,20 @@
 // The app's entry point, loaded by index.html: it starts the app, and nothing imports it.
-import { main } from './main.tsx';
+//
+// The app's code is evaluated in three stages, React, then Ionic, then the app itself, each in
+// a task of its own, so that no single task holds a phone's main thread for the whole of it.
+// The page asks for all their files and stylesheets at once (scripts/start_stages_plugin.ts),
+// so the stages cost no extra round trip.
 
-void main();
+/** A new task: the browser may paint and handle input before the next stage. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+async function start(): Promise<void> {
+  await import('./start/libraries.ts');
+  await nextTask();
+  await import('./start/toolkit.ts');
+  await nextTask();
+  const { main } = await import('./main.tsx');
+  await main();
+}
+
+void start();
