@@ -158,6 +158,32 @@ async function copyDirectory(
   }
 }
 
+/**
+ * Opens the file at `path` ahead of its first `open` request, which then takes this handle. A
+ * file that is not there (or cannot be opened) is left to that request, which says why.
+ */
+async function openIfPresent(path: string): Promise<void> {
+  if (openByPath.has(path)) return;
+  try {
+    const access = await createSyncAccessHandle(await fileHandle(path, false));
+    openByPath.set(path, { path, access, users: 0, nextFrame: null });
+  } catch {
+    /* opened, or refused with its reason, by the request that needs it */
+  }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
+/** Closes the handle of `path` if no request has taken it. */
+function closeUnused(path: string): void {
+  const file = openByPath.get(path);
+  if (file?.users !== 0) return;
+  openByPath.delete(path);
+  file.access.close();
+}
+
 async function handle(
   request: OpfsRequest,
 ): Promise<{ result: unknown; transfer?: Transferable[] }> {
@@ -288,15 +314,23 @@ async function handle(
       // The steps of openBoxFilesStepByStep, without a round trip between them.
       const lock = (await handle({ op: 'lock', path: request.lock })).result as number;
       const taken: number[] = [];
+      // With the lock held, nothing else opens the box file: an existing one is opened while
+      // the lock file is written and the lookups are answered, instead of after them.
+      const early = openIfPresent(request.box);
       try {
         const held = heldLock(lock);
         const content = readAll(held.access, held.path).slice();
-        await handle({ op: 'lockReplace', handle: lock, bytes: request.lockContent });
-        // Two lookups in the same directory, which the browser answers side by side.
-        const [hadBox, hadCompaction] = await Promise.all([
-          isPresent(request.box),
-          isPresent(request.compaction),
-        ]);
+        // Two lookups in the same directory, which the browser answers side by side, and
+        // meanwhile the lock file's write and flush.
+        const lookups = Promise.all([isPresent(request.box), isPresent(request.compaction)]);
+        lookups.catch(() => undefined);
+        // A lock file that the last opening left (a page closed without closing its boxes)
+        // holds these very bytes already, and rewriting and flushing it changes nothing.
+        if (!sameBytes(content, request.lockContent)) {
+          await handle({ op: 'lockReplace', handle: lock, bytes: request.lockContent });
+        }
+        const [hadBox, hadCompaction] = await lookups;
+        await early;
         if (hadBox && hadCompaction) await handle({ op: 'delete', path: request.compaction });
         else if (hadCompaction) {
           await handle({ op: 'rename', from: request.compaction, to: request.box });
@@ -317,7 +351,9 @@ async function handle(
         };
         return { result, transfer: [content.buffer] };
       } catch (error) {
+        await early;
         for (const id of taken) await handle({ op: 'close', handle: id }).catch(() => undefined);
+        closeUnused(request.box);
         await handle({ op: 'lockRelease', handle: lock }).catch(() => undefined);
         await handle({ op: 'delete', path: request.lock }).catch(() => undefined);
         throw error;

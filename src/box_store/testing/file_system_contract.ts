@@ -167,11 +167,18 @@ export function describeFileSystemContract(
       await opened.writer.close();
       await opened.reader.close();
       await opened.lock.release();
-      const again = await fs.openBoxFiles(paths, bytes(1));
-      expect([again.size, [...again.lockContent]]).toEqual([kept.length + 1, [7, 7]]);
-      await again.writer.close();
-      await again.reader.close();
-      await again.lock.release();
+      // Each opening finds what the one before left in the lock file and leaves its own bytes
+      // there, the same bytes, a longer or a shorter content, or other bytes of that length.
+      let left = [7, 7];
+      for (const content of [[1], [1], [1, 1], [1], [2]]) {
+        const again = await fs.openBoxFiles(paths, bytes(...content));
+        expect([again.size, [...again.lockContent]]).toEqual([kept.length + 1, left]);
+        expect([...(await again.lock.read())]).toEqual(content);
+        await again.writer.close();
+        await again.reader.close();
+        await again.lock.release();
+        left = content;
+      }
     });
   });
 }
