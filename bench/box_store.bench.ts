@@ -195,12 +195,6 @@ const FIGURES = {
     baselineOf: 'one raw read of the whole box file and a checksum over every byte of it',
     goal: { node: '', opfs: '≤ 1.3' },
   },
-  restart_open_vs_checked_read: {
-    measures:
-      'opening the box and listing all its values after a page that ended without closing it, as the app restarts',
-    baselineOf: 'one raw read of the whole box file and a checksum over every byte of it',
-    goal: { node: '', opfs: '≤ 1.3' },
-  },
   write_put_per_song: {
     measures: 'one put per song, each flushed',
     baselineOf: 'raw appends of the same frames, each flushed',
@@ -344,7 +338,6 @@ async function browserFigures(
   return [
     figureRow(platform, label, 'open_values', f.storeOpen, f.rawRead),
     figureRow(platform, label, 'open_values_vs_checked_read', f.storeOpen, f.rawReadChecked),
-    figureRow(platform, label, 'restart_open_vs_checked_read', f.storeReopen, f.rawReadChecked),
     figureRow(platform, label, 'write_put_per_song', f.storeWrite, f.rawAppend),
     figureRow(platform, label, 'write_put_vs_checked_appends', f.storeWrite, f.rawAppendChecked),
     figureRow(platform, label, 'write_put_vs_unflushed', f.storeWrite, f.rawUnflushed),

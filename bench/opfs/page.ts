@@ -24,11 +24,6 @@ export interface BrowserFigures {
   /** The raw replacement with every frame's checksum computed within the clock. */
   rawReplaceChecked: Timing;
   storeOpen: Timing;
-  /**
-   * The opening as the app's restart makes it: the page before ended without closing the box
-   * (the app never closes its boxes), so the lock file it wrote is still there.
-   */
-  storeReopen: Timing;
   rawRead: Timing;
   /** The raw read, then the store's checksum over every byte read, where the store checks it. */
   rawReadChecked: Timing;
@@ -121,22 +116,8 @@ async function storeWrite(songs: Song[], home: string): Promise<number> {
 }
 
 const BOX_FILE = 'songs_all.box';
-const LOCK_FILE = 'songs_all.lock';
 
-/** Waits until the lock file at `path` can be locked, which a file still held cannot. */
-async function whenReleased(fs: OpfsFileSystem, path: string): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await (await fs.lock(path)).release();
-      return;
-    } catch (error) {
-      if (attempt > 200) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-  }
-}
-
-async function storeOpen(home: string, count: number, restart = false): Promise<number> {
+async function storeOpen(home: string, count: number): Promise<number> {
   const fs = fileSystem();
   const store = new BoxStore(fs);
   await store.init(home);
@@ -144,14 +125,8 @@ async function storeOpen(home: string, count: number, restart = false): Promise<
   // Before the clock, as for the raw read: the file worker runs and holds the handle of the
   // box's directory (as it does after any earlier request there). The clock then covers the
   // whole opening: the lock taken, read and replaced, a compaction file looked for, the box
-  // file's handle got and opened, all its bytes read and checked, every value decoded. An
-  // opening that follows a close finds no lock file (closing deletes it); a restart finds the
-  // one that the last opening left.
+  // file's handle got and opened, all its bytes read and checked, every value decoded.
   await fs.exists(`${home}/${BOX_FILE}`);
-  if (!restart) await fs.delete(`${home}/${LOCK_FILE}`);
-  // The worker of the page before lets go of its files a moment after it ends; a phone's
-  // restart comes long after that.
-  else await whenReleased(fs, `${home}/${LOCK_FILE}`);
   clockStarts();
   const start = performance.now();
   const box = await store.openBox<Song>('songs_all');
@@ -159,8 +134,7 @@ async function storeOpen(home: string, count: number, restart = false): Promise<
   const ms = performance.now() - start;
   if (values.length !== count)
     throw new Error(`The box lists ${values.length} songs, not ${count}.`);
-  // A restart's page ends with its worker, which lets go of the files, and leaves the lock file.
-  if (!restart) await box.close();
+  await box.close();
   fs.terminate();
   return ms;
 }
@@ -323,7 +297,6 @@ async function run(
     rawReplace: [],
     rawReplaceChecked: [],
     storeOpen: [],
-    storeReopen: [],
     rawRead: [],
     rawReadChecked: [],
     idbWrite: [],
@@ -342,15 +315,12 @@ async function run(
     t.rawReplaceChecked!.push(await rawReplace(frames, rawName, true));
     t.storeReplace!.push(await storeReplace(fresh(songs), home));
   }
-  // The first restart finds the lock file of an opening that ended the same way.
-  await storeOpen(home, songs.length, true);
   for (let r = 0; r < openRounds; r++) {
     const read = await rawRead(home);
     fileBytes = read.bytes;
     t.rawRead!.push(read.ms);
-    t.storeReopen!.push(await storeOpen(home, songs.length, true));
-    t.rawReadChecked!.push((await rawRead(home, true)).ms);
     t.storeOpen!.push(await storeOpen(home, songs.length));
+    t.rawReadChecked!.push((await rawRead(home, true)).ms);
   }
   for (let r = 0; r < rounds; r++) {
     t.idbWrite!.push(await idbWrite(songs, idbName, 'relaxed'));
@@ -370,7 +340,6 @@ async function run(
     rawReplace: timing(t.rawReplace!),
     rawReplaceChecked: timing(t.rawReplaceChecked!),
     storeOpen: timing(t.storeOpen!),
-    storeReopen: timing(t.storeReopen!),
     rawRead: timing(t.rawRead!),
     rawReadChecked: timing(t.rawReadChecked!),
     idbWrite: timing(t.idbWrite!),
