@@ -2,6 +2,7 @@ import { Suspense, lazy, useEffect, useState, type ReactNode } from 'react';
 import { Song } from '../models/song.ts';
 import { searchFoldingProvider, songProvider, storageStatusProvider } from '../providers.ts';
 import { foldText } from './fold_text.ts';
+import { loadUntilItComes } from '../platform/code_loading.ts';
 import { whenAsync } from '../state/container.ts';
 import { useWatch } from '../state/react.tsx';
 import { SearchField } from './search_field.tsx';
@@ -114,7 +115,7 @@ export class SongFilter {
 
 // The list and its virtualizer come in a chunk of their own: the first screen is the playlist, and
 // the collection tab is built just after it has painted.
-const SongList = lazy(() => import('./song_list.tsx'));
+const SongList = lazy(() => loadUntilItComes(() => import('./song_list.tsx')));
 
 /** Where the list will be, while its code loads (from the device, once the app is installed). */
 const listPlace = <div className="app-list-scroller" />;
