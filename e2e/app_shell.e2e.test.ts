@@ -58,24 +58,30 @@ describe('start-up', () => {
     },
   );
 
-  it('a first start whose collection list code fails to arrive keeps the app on screen and shows the list once it comes', async () => {
-    const page = await phonePage('light');
-    let refused = 0;
-    await page.route(/\/song_list-[^/]*\.js$/, async (route) => {
-      if (refused < 2) {
-        refused += 1;
-        await route.abort('internetdisconnected');
-      } else await route.continue();
-    });
-    await page.goto(appUrl);
-    await waitForMainScreen(page);
-    await tapTab(page, 'Zborilica');
-    await page.locator('#tab-page-1 .song-list-scroller').waitFor({ timeout: 20_000 });
-    // The service worker, installing meanwhile, may hand over the code at the second try.
-    expect(refused).toBeGreaterThanOrEqual(1);
-    expect(await page.locator('#tab-page-1 .search-field input').isVisible()).toBe(true);
-    expect(await selectedTab(page)).toBe('Zborilica');
-  });
+  it.each([
+    { name: 'the app', file: /\/main-[^/]*\.js$/ },
+    { name: 'the collection list', file: /\/song_list-[^/]*\.js$/ },
+  ])(
+    'a first start whose code of $name fails to arrive shows it once it comes, keeping what is on screen',
+    async ({ file }) => {
+      const page = await phonePage('light');
+      let refused = 0;
+      await page.route(file, async (route) => {
+        if (refused < 2) {
+          refused += 1;
+          await route.abort('internetdisconnected');
+        } else await route.continue();
+      });
+      await page.goto(appUrl);
+      await waitForMainScreen(page);
+      await tapTab(page, 'Zborilica');
+      await page.locator('#tab-page-1 .song-list-scroller').waitFor({ timeout: 20_000 });
+      // The service worker, installing meanwhile, may hand over the code at the second try.
+      expect(refused).toBeGreaterThanOrEqual(1);
+      expect(await page.locator('#tab-page-1 .search-field input').isVisible()).toBe(true);
+      expect(await selectedTab(page)).toBe('Zborilica');
+    },
+  );
 
   it.each([
     { name: 'dark on a light device', stored: 'dark', device: 'light' as const, theme: 'dark' },
