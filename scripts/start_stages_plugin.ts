@@ -38,14 +38,14 @@ export function stageFiles(
     seen.add(fileName);
     const current = chunk(fileName);
     for (const imported of current.imports) visit(imported, listed);
-    if (listed) scripts.push(fileName);
+    if (!listed) return;
+    scripts.push(fileName);
     for (const style of current.viteMetadata?.importedCss ?? []) {
       if (!styles.includes(style)) styles.push(style);
     }
   };
   // What the entry imports statically is on the page already, with its stylesheets.
   for (const imported of entry.imports) visit(imported, false);
-  styles.length = 0;
   for (const stage of entry.dynamicImports) visit(stage, true);
   return { scripts, styles };
 }
